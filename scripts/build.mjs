@@ -1,0 +1,106 @@
+// Bundles the program into dist/, mirroring the source folders.
+//   core/main.ts, **/*.entry.ts  -> Node (CommonJS) entry points
+//   **/*.preload.ts              -> Electron preload bundles (CommonJS, sandbox-safe)
+//   **/*.inject.ts               -> plain browser scripts injected by the Chromium host
+//   frontend/**/*.page.ts        -> plain browser scripts loaded by the pages
+//   frontend/** and assets/** non-TypeScript files are copied as they are.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+const sourceDirs = ['core', 'api', 'config', 'frontend', 'dev'];
+
+async function walk(dir) {
+  const found = [];
+  let entries = [];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    if (err.code === 'ENOENT') return found;
+    throw err;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await walk(full)));
+    else found.push(full);
+  }
+  return found;
+}
+
+function outFile(file, suffix) {
+  const rel = path.relative(root, file).slice(0, -suffix.length) + '.js';
+  return path.join(out, rel);
+}
+
+export async function bundle({ quiet = false } = {}) {
+  const files = (await Promise.all(sourceDirs.map((d) => walk(path.join(root, d))))).flat();
+  const isTest = (f) => f.endsWith('.test.ts');
+  const node = files.filter((f) => !isTest(f) && (f === path.join(root, 'core/main.ts') || f.endsWith('.entry.ts')));
+  const preloads = files.filter((f) => f.endsWith('.preload.ts'));
+  const injects = files.filter((f) => f.endsWith('.inject.ts'));
+  const pages = files.filter((f) => f.startsWith(path.join(root, 'frontend')) && f.endsWith('.page.ts'));
+
+  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', target: 'es2022' };
+  const jobs = [];
+  for (const f of node) {
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: [f],
+        outfile: outFile(f, f.endsWith('.entry.ts') ? '.entry.ts' : '.ts'),
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        external: ['electron', 'playwright-core', 'chromium-bidi'],
+      }),
+    );
+  }
+  for (const f of preloads) {
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: [f],
+        outfile: outFile(f, '.preload.ts'),
+        platform: 'node',
+        format: 'cjs',
+        external: ['electron'],
+      }),
+    );
+  }
+  for (const f of [...injects, ...pages]) {
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: [f],
+        outfile: outFile(f, f.endsWith('.inject.ts') ? '.inject.ts' : '.page.ts'),
+        platform: 'browser',
+        format: 'iife',
+      }),
+    );
+  }
+  await Promise.all(jobs);
+
+  const copyable = (f) => !f.endsWith('.ts');
+  for (const dir of ['frontend', 'assets']) {
+    for (const f of (await walk(path.join(root, dir))).filter(copyable)) {
+      const dest = path.join(out, path.relative(root, f));
+      await mkdir(path.dirname(dest), { recursive: true });
+      await cp(f, dest);
+    }
+  }
+  // Icons ship with the pages so they work offline.
+  const fa = path.join(root, 'node_modules/@fortawesome/fontawesome-free');
+  const faOut = path.join(out, 'frontend/vendor/fontawesome');
+  await mkdir(faOut, { recursive: true });
+  await cp(path.join(fa, 'css'), path.join(faOut, 'css'), { recursive: true });
+  await cp(path.join(fa, 'webfonts'), path.join(faOut, 'webfonts'), { recursive: true });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes('--clean')) await rm(out, { recursive: true, force: true });
+  await bundle();
+  console.log('built into dist/');
+}
