@@ -54,3 +54,9 @@ export interface ProcessRunner {
   /** Starts a program that outlives this one; does not wait. Throws when it cannot be started. */
   runDetached(file: string, args: readonly string[], options?: DetachedRunOptions): void;
 }
+
+export {
+  createProcessRunner,
+  DEFAULT_MAX_OUTPUT_BYTES,
+  type ProcessRunnerOptions,
+} from './processRunner.impl';

@@ -1,0 +1,96 @@
+// The one typed contract between pages and the core: every request a page may send, and the
+// events the core sends to pages. The handler table, the core's allowlist and the bridge's
+// copy all derive from this file, so they cannot drift apart.
+
+export const ALLOWED_CHANNELS = Object.freeze([
+  'getVersion',
+  'getEnv',
+  'getConfig',
+  'setServerProfile',
+  'probeServers',
+  'getAutostart',
+  'setAutostart',
+  'quitApp',
+  'checkHealth',
+  'store:get',
+  'store:set',
+  'login',
+  'windowsHandoff',
+  'windowsIdentity',
+  'assignedUser',
+  'networkStatus',
+  'openNetworkFlyout',
+  'openAccessibility',
+  'powerOptions',
+  'logout',
+  'me',
+  'session',
+  'os',
+  'notify',
+  'checkUpdate',
+  'installUpdate',
+  'installLocalUpdate',
+  'rollbackUpdate',
+  'openExternal',
+  'openPortalWindow',
+  'agentStatus',
+  'agentRegister',
+  'agentHeartbeat',
+  'agentCompliance',
+  'agentRefresh',
+  'agentInventory',
+  'getAgentStatus',
+  'getDeviceStatus',
+  'getShellStatus',
+  'enableShell',
+  'disableShell',
+  'helperStatus',
+  'getLocation',
+  'getShellMode',
+  'shellSignOut',
+  'shellSessionEnd',
+  'desktopWidgetsShow',
+  'desktopWidgetsHide',
+  'desktopWidgetsToggle',
+  'desktopWidgetsState',
+  'desktopWidgetsToggleExpanded',
+  'desktopWidgetsSetExpanded',
+  'desktopWidgetsOpenPath',
+  'desktopWidgetsShowPopup',
+  'desktopWidgetsClosePopup',
+  'desktopWidgetsOpenMain',
+  'desktopWidgetsOpenStrip',
+  'desktopWidgetsShrink',
+] as const);
+
+export type Channel = (typeof ALLOWED_CHANNELS)[number];
+
+/** The one request a portal guest (the embedded portal view) may make. */
+export const GUEST_CHANNELS: ReadonlySet<Channel> = new Set<Channel>(['getLocation']);
+
+const allowed: ReadonlySet<string> = new Set(ALLOWED_CHANNELS);
+export function isAllowedChannel(name: unknown): name is Channel {
+  return typeof name === 'string' && allowed.has(name);
+}
+
+/** Events the core sends to one page. */
+export const EVENTS = Object.freeze({
+  updateProgress: 'update-progress',
+  desktopWidgetsRefresh: 'desktop-widgets-refresh',
+  desktopWidgetsState: 'desktop-widgets-state',
+  widgetsNavigate: 'widgets-navigate',
+  desktopWidgetPopupData: 'desktop-widget-popup-data',
+} as const);
+
+export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
+
+/** Prefix of every request's message name on the wire, so foreign messages are never mistaken for ours. */
+export const CHANNEL_PREFIX = 'korvane:';
+
+/** What a handler's failure becomes on its way to the page. */
+export interface ErrorEnvelope {
+  ok: false;
+  message: string;
+  code: string;
+}
+export type ResultEnvelope = { ok: true; value: unknown } | ErrorEnvelope;

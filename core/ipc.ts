@@ -1,0 +1,59 @@
+// Registers the request handlers behind one wrapper: the allowlist check at start-up, the
+// sender check on every request, and the error envelope that keeps each failure's code.
+import { CHANNEL_PREFIX, GUEST_CHANNELS, isAllowedChannel, type Channel, type ResultEnvelope } from './channels';
+import type { PlatformWebContents, RequestChannel, RequestSender } from './platform/types';
+
+export interface HandlerContext {
+  sender: RequestSender;
+}
+
+export type Handler = (args: unknown[], ctx: HandlerContext) => unknown;
+export type HandlerTable = Partial<Record<Channel, Handler>>;
+
+/** Tells whether a page's contents belong to one of the program's own windows. */
+export type OwnContentsCheck = (contents: PlatformWebContents) => boolean;
+
+export function toErrorEnvelope(failure: unknown): ResultEnvelope {
+  const f = failure as { message?: unknown; code?: unknown } | null | undefined;
+  let message = f && typeof f === 'object' && f.message ? String(f.message) : '';
+  if (!message) message = failure != null && !(failure instanceof Error) ? String(failure) : '';
+  const code = f && typeof f === 'object' && f.code ? String(f.code) : 'IPC_ERROR';
+  return { ok: false, message: message || 'Request failed', code };
+}
+
+/**
+ * A request is accepted from the main frame of one of our own windows; a portal guest embedded
+ * in one of our windows may make only the location request.
+ */
+export function isSenderAllowed(sender: RequestSender, channel: Channel, isOwn: OwnContentsCheck): boolean {
+  if (!sender?.contents || !sender.isMainFrame || sender.contents.isDestroyed()) return false;
+  if (sender.contents.getType() === 'webview') {
+    const host = sender.contents.hostWebContents;
+    return GUEST_CHANNELS.has(channel) && !!host && isOwn(host);
+  }
+  return isOwn(sender.contents);
+}
+
+export function registerIpcHandlers(channel: RequestChannel, table: HandlerTable, isOwn: OwnContentsCheck): void {
+  for (const name of Object.keys(table)) {
+    if (!isAllowedChannel(name)) throw new Error(`Handler registered for non-allowlisted channel: ${name}`);
+  }
+  for (const [name, handler] of Object.entries(table) as [Channel, Handler][]) {
+    channel.handle(CHANNEL_PREFIX + name, async (sender, ...args): Promise<ResultEnvelope> => {
+      if (!isSenderAllowed(sender, name, isOwn)) {
+        return { ok: false, message: `Request not allowed from this page: ${name}`, code: 'FORBIDDEN' };
+      }
+      try {
+        return { ok: true, value: await handler(args, { sender }) };
+      } catch (failure) {
+        return toErrorEnvelope(failure);
+      }
+    });
+  }
+}
+
+/** Sends a core event to one page, unless the page is gone. */
+export function sendEvent(contents: PlatformWebContents | null | undefined, event: string, payload?: unknown): void {
+  if (!contents || contents.isDestroyed()) return;
+  contents.send(CHANNEL_PREFIX + event, payload);
+}

@@ -1,0 +1,84 @@
+// The start order of the core process: environment file, application identity, the
+// single-instance lock, then the ready step. The decisions live in the lifecycle module.
+import { guard } from './collaborators';
+import { createHandlerTable } from './handlers';
+import { ADMIN_PARTITION, applyPermissionPolicy, hardenWebContents, PORTAL_PARTITION } from './hardening';
+import { registerIpcHandlers } from './ipc';
+import { createLifecycle } from './lifecycle';
+import type { Platform, PlatformWebContents } from './platform/types';
+import { createServices, type Services } from './services';
+
+export interface KorvaneRun {
+  services: Services;
+  lifecycle: ReturnType<typeof createLifecycle>;
+  /** Resolves once the ready step has run (never, for a second copy that quit). */
+  ready: Promise<void>;
+}
+
+/** Contents of one of our own windows: a window page on a local file, outside the portal partition. */
+export function isOwnContents(platform: Platform, contents: PlatformWebContents): boolean {
+  if (contents.isDestroyed() || contents.getType() !== 'window') return false;
+  if (contents.partition === PORTAL_PARTITION) return false;
+  if (!platform.fromWebContents(contents)) return false;
+  try {
+    return new URL(contents.getURL()).protocol === 'file:';
+  } catch {
+    // An unparseable page address is not one of ours.
+    return false;
+  }
+}
+
+export function startKorvane(platform: Platform, configure?: (services: Services) => void): KorvaneRun | null {
+  const services = createServices(platform);
+  services.envLoader.loadEnv();
+  platform.app.setAppUserModelId(services.appConfig.appId);
+
+  if (!platform.app.requestSingleInstanceLock()) {
+    // Another copy runs for this user; it brings itself to the front.
+    platform.app.quit();
+    return null;
+  }
+  configure?.(services);
+
+  const lifecycle = createLifecycle({
+    platform,
+    prefs: services.prefs,
+    session: services.session,
+    shell: services.shell,
+    collaborators: services.collaborators,
+    title: () => process.env.APP_NAME || services.appConfig.appName,
+    window: services.appConfig.window,
+    frontendDir: services.frontendDir(),
+    iconPath: services.iconPath(),
+    isDevelopment: !platform.isPackaged,
+  });
+
+  platform.app.on('second-instance', () => lifecycle.bringMainToFront());
+  platform.app.on('window-all-closed', () => lifecycle.onAllWindowsClosed());
+  platform.app.on('before-quit', () => lifecycle.onBeforeQuit());
+  platform.app.on('web-contents-created', (contents) => hardenWebContents(contents));
+
+  const ready = platform.app.whenReady().then(() => {
+    platform.app.removeApplicationMenu();
+    applyPermissionPolicy(platform.defaultSession());
+    for (const partition of [PORTAL_PARTITION, ADMIN_PARTITION]) {
+      try {
+        applyPermissionPolicy(platform.sessionFromPartition(partition));
+      } catch {
+        // A partition that cannot be opened is skipped; its pages are then never shown.
+      }
+    }
+    guard(() => services.autostart.applyStoredPreference());
+    registerIpcHandlers(platform.ipc, createHandlerTable(services, lifecycle), (contents) =>
+      isOwnContents(platform, contents),
+    );
+    const { widgets, agent, portalWindows } = services.collaborators;
+    guard(() => portalWindows?.registerWebviewWindowOpenHandler?.());
+    guard(() => widgets?.init?.({ getMainWindow: lifecycle.getMainWindow, openMain: lifecycle.reopenMain }));
+    guard(() => agent?.start?.());
+    lifecycle.createMainWindow();
+    guard(() => widgets?.onMainOpened?.());
+  });
+
+  return { services, lifecycle, ready };
+}
