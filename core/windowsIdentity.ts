@@ -1,0 +1,565 @@
+// Who is signed in to Windows, which employee this machine is assigned to, and which secret
+// proves to the server that this machine may hand its Windows user over without a password.
+// Nothing is kept in memory: every answer is read afresh from the shared ProgramData files,
+// which other processes may rewrite at any moment.
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import type { HttpFetch } from './platform/types';
+import type { ProcessRunner } from './processRunner';
+import type { Prefs } from './types';
+import type { WindowsPaths } from './windowsPaths';
+
+export const HANDOFF_SECRET_ENV = 'KORVANE_WINDOWS_SSO_HANDOFF_SECRET';
+export const HANDOFF_SECRET_PREF = 'windowsSsoHandoffSecret';
+export const DEFAULT_DEVICE_NAME = 'KORVANE OS Desktop';
+export const HANDOFF_MISCONFIGURED_CODE = 'handoff_misconfigured';
+export const HANDOFF_MISCONFIGURED_MESSAGE =
+  'Windows SSO handoff secret not configured. Set Admin secret and place it in %ProgramData%\\KORVANE\\Auth\\handoff.secret or env KORVANE_WINDOWS_SSO_HANDOFF_SECRET.';
+
+/** Pictures shorter than this are treated as no picture (broken or placeholder downloads). */
+export const MIN_PICTURE_BYTES = 32;
+/** Larger pictures are not turned into data URLs nor downloaded: an avatar is never this big. */
+export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+export const IDENTITY_LOOKUP_TIMEOUT_MS = 5000;
+export const AVATAR_DOWNLOAD_TIMEOUT_MS = 30_000;
+
+const SID_PATTERN = /S-\d-\d+(?:-\d+)+/;
+// Prints the UPN, or nothing when the account has none (not domain joined) or whoami fails.
+const UPN_COMMAND =
+  "$ErrorActionPreference = 'SilentlyContinue'; $u = (whoami /upn 2>$null); if ($LASTEXITCODE -eq 0 -and $u) { Write-Output $u }";
+
+export interface WindowsIdentity {
+  windows_sam: string | null;
+  windows_sid: string | null;
+  windows_upn: string | null;
+  device_name: string;
+}
+
+/** Written by device tooling outside the program; members beyond the four read here pass through. */
+export type PendingHandoffClaim = Record<string, unknown>;
+
+export type AssignedUserRecord =
+  | { assigned: false }
+  | {
+      assigned: boolean;
+      windows_sam: string;
+      windows_sid: string;
+      display_name: string;
+      employee_code: string;
+      employee_id: unknown;
+      photo_url: string;
+      photo_path: string;
+      photo_data_url: string;
+    };
+
+export interface IdentitySummary extends WindowsIdentity {
+  pending: boolean;
+  pending_claim: PendingHandoffClaim | null;
+  assigned: boolean;
+  assigned_user: AssignedUserRecord;
+}
+
+export interface HandoffClaim {
+  windows_upn: string;
+  windows_sam: string;
+  windows_sid: string;
+  device_name: string;
+  device_uuid: string;
+  handoff_secret: string;
+}
+
+export type HandoffClaimResult =
+  { ok: true; claim: HandoffClaim } | { ok: false; code: typeof HANDOFF_MISCONFIGURED_CODE; message: string };
+
+export type StoreGet = (key: string) => unknown;
+
+export interface WindowsIdentityDeps {
+  runner: ProcessRunner;
+  paths: WindowsPaths;
+  /** Fallback preference reader for `readHandoffSecret` when its caller passes none. */
+  prefs?: Pick<Prefs, 'get'>;
+  fetch: HttpFetch;
+  hostName?: () => string;
+  /** The operating system's name for the current user, used when `USERNAME` is unset. */
+  osUserName?: () => string;
+  env?: NodeJS.ProcessEnv;
+  lookupTimeoutMs?: number;
+  avatarTimeoutMs?: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return isObject(value) && !Array.isArray(value);
+}
+
+/** Text of a string or number member, trimmed; anything else is empty. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** A missing file, or one caught mid-write, reads as absent; the next call reads it again. */
+function readTextFile(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    // Absent, unreadable or being replaced: callers treat all three as "no value".
+    return null;
+  }
+}
+
+function readJsonFile(file: string): unknown {
+  const raw = readTextFile(file);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw.replace(/^\uFEFF/, ''));
+  } catch {
+    // Half-written or corrupt: reads as absent until a whole file is there again.
+    return undefined;
+  }
+}
+
+export function isAssignedValue(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+export function pictureMimeType(file: string): string {
+  const ext = path.extname(file).toLowerCase();
+  if (ext === '.png') return 'image/png';
+  if (ext === '.gif') return 'image/gif';
+  return 'image/jpeg';
+}
+
+/** Whether the bytes start like a picture: only pictures are handed to pages as data URLs. */
+export function looksLikePicture(bytes: Uint8Array): boolean {
+  const starts = (...sig: number[]) => sig.every((b, i) => bytes[i] === b);
+  const ascii = (at: number, s: string) => [...s].every((c, i) => bytes[at + i] === c.charCodeAt(0));
+  return (
+    starts(0xff, 0xd8, 0xff) || // JPEG
+    starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a) || // PNG
+    ascii(0, 'GIF87a') ||
+    ascii(0, 'GIF89a') ||
+    (ascii(0, 'RIFF') && ascii(8, 'WEBP')) ||
+    ascii(0, 'BM') ||
+    (ascii(4, 'ftyp') && (ascii(8, 'avif') || ascii(8, 'heic'))) ||
+    starts(0x00, 0x00, 0x01, 0x00) // ICO
+  );
+}
+
+/**
+ * A photo path from the assigned-user file is outside input: only plain local absolute paths
+ * are read. Network and device paths (`\\server\share`, `\\?\`, `//host`) are refused, so a
+ * stored path can never make Windows contact another machine with the user's credentials.
+ */
+export function isSafeLocalPicturePath(file: string): boolean {
+  if (!file || file.includes('\0')) return false;
+  if (/^[\\/]{2}/.test(file)) return false;
+  return path.isAbsolute(file) || path.win32.isAbsolute(file);
+}
+
+export function pictureDataUrl(file: string): string {
+  if (!isSafeLocalPicturePath(file)) return '';
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    // Missing or unreadable picture: the page shows its generic mark instead.
+    return '';
+  }
+  if (bytes.length < MIN_PICTURE_BYTES || bytes.length > MAX_PICTURE_BYTES) return '';
+  if (!looksLikePicture(bytes)) return '';
+  return `data:${pictureMimeType(file)};base64,${bytes.toString('base64')}`;
+}
+
+/** Logon name from the account's user name and domain: `CORP\jdoe`, or the user name alone. */
+export function logonName(userName: string, domain: string): string {
+  if (userName && domain && !userName.includes('\\')) return `${domain}\\${userName}`;
+  return userName;
+}
+
+export function parseSid(output: string): string | null {
+  const match = SID_PATTERN.exec(output);
+  return match ? match[0] : null;
+}
+
+export function parseUpn(output: string): string | null {
+  const value = output.trim();
+  return value.includes('@') ? value : null;
+}
+
+/** The preference may hold the secret as text or as `{ secret }`. */
+export function secretFromPreference(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (isPlainObject(value)) return text(value.secret);
+  return '';
+}
+
+const SECRET_MEMBER = /secret|password|token/i;
+
+/** A copy for pages: members that look like credentials never leave the core. */
+export function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (!isObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (SECRET_MEMBER.test(key)) continue;
+    out[key] = withoutSecrets(member);
+  }
+  return out;
+}
+
+/** The body's bytes, or null when it passes `cap` bytes (the rest is not read). */
+async function readBodyCapped(response: Response, cap: number): Promise<Buffer | null> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function buildAssignedUserRecord(
+  content: unknown,
+  avatarPath: string,
+  fileExists: (file: string) => boolean,
+): AssignedUserRecord {
+  if (!isPlainObject(content)) return { assigned: false };
+  const pick = (first: string, second?: string) =>
+    text(present(content[first]) || !second ? content[first] : content[second]);
+  const storedPhoto = text(content.photo_path);
+  const photoPath = storedPhoto || (fileExists(avatarPath) ? avatarPath : '');
+  const id = content.employee_id;
+  return {
+    assigned: isAssignedValue(content.assigned),
+    windows_sam: pick('windows_sam', 'sam'),
+    windows_sid: pick('windows_sid', 'sid'),
+    display_name: pick('display_name', 'name'),
+    employee_code: pick('employee_code'),
+    employee_id: id === undefined || id === null || id === 0 || id === '' ? null : id,
+    photo_url: pick('photo_url'),
+    photo_path: photoPath,
+    photo_data_url: photoPath ? pictureDataUrl(photoPath) : '',
+  };
+}
+
+export interface HandoffClaimSources {
+  /** The page's request; pages of this program send an empty one. */
+  request?: Record<string, unknown> | null;
+  pending?: PendingHandoffClaim | null;
+  identity: WindowsIdentity;
+  /** The stored secret, read only when the request carries none. */
+  readStoredSecret: () => string;
+  /** The agent's device id, asked only when neither the request nor the pending claim has one. */
+  getOrCreateDeviceId?: () => unknown;
+}
+
+/** Fills the hand-off claim by precedence: request, pending claim, Windows identity, empty. */
+export function buildHandoffClaim(sources: HandoffClaimSources): HandoffClaimResult {
+  const request = isObject(sources.request) ? sources.request : {};
+  const pending = isObject(sources.pending) ? sources.pending : {};
+  const identity = sources.identity;
+  const first = (...values: Array<() => unknown>) => {
+    for (const value of values) {
+      const found = text(value());
+      if (found) return found;
+    }
+    return '';
+  };
+
+  const secret = first(
+    () => request.handoff_secret,
+    () => {
+      try {
+        return sources.readStoredSecret();
+      } catch {
+        // A failing secret source counts as no secret; the caller reports it as misconfigured.
+        return '';
+      }
+    },
+  );
+  if (!secret) return { ok: false, code: HANDOFF_MISCONFIGURED_CODE, message: HANDOFF_MISCONFIGURED_MESSAGE };
+
+  const fromAll = (key: 'windows_upn' | 'windows_sam' | 'windows_sid') =>
+    first(
+      () => request[key],
+      () => pending[key],
+      () => identity[key],
+    );
+  return {
+    ok: true,
+    claim: {
+      windows_upn: fromAll('windows_upn'),
+      windows_sam: fromAll('windows_sam'),
+      windows_sid: fromAll('windows_sid'),
+      device_name:
+        first(
+          () => request.device_name,
+          () => identity.device_name,
+        ) || DEFAULT_DEVICE_NAME,
+      device_uuid: first(
+        () => request.device_uuid,
+        () => pending.device_uuid,
+        () => {
+          try {
+            return sources.getOrCreateDeviceId?.();
+          } catch {
+            // The agent is optional: without its id the claim goes out with an empty device_uuid.
+            return '';
+          }
+        },
+      ),
+      handoff_secret: secret,
+    },
+  };
+}
+
+export function createWindowsIdentity(deps: WindowsIdentityDeps) {
+  const { runner, paths } = deps;
+  const env = () => deps.env ?? process.env;
+  const lookupTimeoutMs = deps.lookupTimeoutMs ?? IDENTITY_LOOKUP_TIMEOUT_MS;
+  const avatarTimeoutMs = deps.avatarTimeoutMs ?? AVATAR_DOWNLOAD_TIMEOUT_MS;
+
+  const pendingPath = () => paths.korvanePath('Auth', 'pending-windows-handoff.json');
+  const secretFilePath = () => paths.korvanePath('Auth', 'handoff.secret');
+  const deviceSecretFilePath = () => paths.korvanePath('Auth', 'device-handoff.secret');
+  const assignedUserPath = () => paths.korvanePath('Device', 'assigned-user.json');
+  const avatarPath = () => paths.korvanePath('Device', 'avatar.jpg');
+
+  function osUserName(): string {
+    try {
+      return (deps.osUserName ?? (() => os.userInfo().username))().trim();
+    } catch {
+      // No account information from the system: the user name stays empty.
+      return '';
+    }
+  }
+
+  function hostName(): string {
+    try {
+      return (deps.hostName ?? os.hostname)();
+    } catch {
+      // An unknown host name leaves the device name empty; the claim then uses its default.
+      return '';
+    }
+  }
+
+  async function runQuietly(file: string, args: string[]): Promise<string | null> {
+    try {
+      const result = await runner.runHidden(file, args, {
+        timeoutMs: lookupTimeoutMs,
+        maxOutputBytes: 64 * 1024,
+      });
+      if (result.error || result.timedOut || result.overflowed) return null;
+      return result.stdout;
+    } catch {
+      // Identity lookups are best effort: a runner failure leaves the value unknown.
+      return null;
+    }
+  }
+
+  async function getWindowsIdentity(): Promise<WindowsIdentity> {
+    const userName = text(env().USERNAME) || osUserName();
+    const domain = text(env().USERDOMAIN);
+    const sam = logonName(userName, domain);
+    // One after the other, as Windows tools started together only slow each other down.
+    const sidOut = await runQuietly(paths.whoamiExe(), ['/user']);
+    const upnOut = await runQuietly(paths.powershellExe(), ['-NoProfile', '-Command', UPN_COMMAND]);
+    return {
+      windows_sam: sam || null,
+      windows_sid: sidOut === null ? null : parseSid(sidOut),
+      windows_upn: upnOut === null ? null : parseUpn(upnOut),
+      device_name: hostName(),
+    };
+  }
+
+  function readPendingHandoff(): PendingHandoffClaim | null {
+    const content = readJsonFile(pendingPath());
+    return isObject(content) ? content : null;
+  }
+
+  function clearPendingHandoff(): void {
+    try {
+      rmSync(pendingPath(), { force: true });
+    } catch {
+      // Could not delete (locked by its writer): the next successful hand-off tries again.
+    }
+  }
+
+  function readHandoffSecret(storeGet?: StoreGet): string {
+    const fromEnv = env()[HANDOFF_SECRET_ENV];
+    // Set and not empty ends the search, even when it is only blanks.
+    if (typeof fromEnv === 'string' && fromEnv !== '') return fromEnv.trim();
+
+    const device = readTextFile(deviceSecretFilePath());
+    if (device !== null && device.trim() !== '') return device.trim();
+
+    // An existing shared file ends the search, even when empty: an administrator emptied it on purpose.
+    const shared = readTextFile(secretFilePath());
+    if (shared !== null) return shared.trim();
+
+    const get = storeGet ?? (deps.prefs ? (key: string) => deps.prefs?.get(key) : undefined);
+    if (!get) return '';
+    try {
+      return secretFromPreference(get(HANDOFF_SECRET_PREF));
+    } catch {
+      // An unreadable preferences store counts as no preference.
+      return '';
+    }
+  }
+
+  function writeDeviceHandoffSecret(secret: unknown): void {
+    const value = typeof secret === 'string' ? secret.trim() : '';
+    if (!value) return;
+    try {
+      mkdirSync(path.dirname(deviceSecretFilePath()), { recursive: true });
+      // Replaced whole, so readers in other processes never see half a secret; owner-only access.
+      writeFileAtomic.sync(deviceSecretFilePath(), value, { mode: 0o600, encoding: 'utf8' });
+    } catch {
+      // Dropped on purpose: the next heartbeat hands the secret over again.
+    }
+  }
+
+  function fileExists(file: string): boolean {
+    try {
+      return statSync(file).isFile();
+    } catch {
+      // Absent or unreadable: either way there is no usable picture.
+      return false;
+    }
+  }
+
+  function readAssignedUser(): AssignedUserRecord {
+    return buildAssignedUserRecord(readJsonFile(assignedUserPath()), avatarPath(), fileExists);
+  }
+
+  async function downloadAvatar(url: unknown): Promise<void> {
+    const address = typeof url === 'string' ? url.trim() : '';
+    if (!address || address.toLowerCase().startsWith('data:')) return;
+    let parsed: URL;
+    try {
+      parsed = new URL(address);
+    } catch {
+      // Not an address at all: nothing to download.
+      return;
+    }
+    // Only web addresses: a stored URL must not make the core read local files.
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+    try {
+      const response = await deps.fetch(parsed.href, {
+        method: 'GET',
+        cache: 'no-store',
+        redirect: 'follow',
+        credentials: 'omit',
+        headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+        signal: AbortSignal.timeout(avatarTimeoutMs),
+      });
+      if (!response.ok) {
+        await response.body?.cancel();
+        return;
+      }
+      const declared = Number(response.headers.get('content-length'));
+      if (Number.isFinite(declared) && declared > MAX_PICTURE_BYTES) {
+        await response.body?.cancel();
+        return;
+      }
+      const bytes = await readBodyCapped(response, MAX_PICTURE_BYTES);
+      if (!bytes || bytes.length < MIN_PICTURE_BYTES) return;
+      mkdirSync(path.dirname(avatarPath()), { recursive: true });
+      writeFileAtomic.sync(avatarPath(), bytes);
+    } catch {
+      // Background work: the previous picture (or the generic mark) stays until the next heartbeat.
+    }
+  }
+
+  /**
+   * Stores or removes the assigned-user file, then starts the avatar download. The file work is
+   * done when this returns; the promise only tells when the background download has settled.
+   */
+  function writeAssignedUser(payload: unknown): Promise<void> {
+    try {
+      mkdirSync(path.dirname(assignedUserPath()), { recursive: true });
+      if (payload === undefined || payload === null || (isObject(payload) && payload.assigned === false)) {
+        rmSync(assignedUserPath(), { force: true });
+        return Promise.resolve();
+      }
+      // Anything but an object is bad input: keep the stored record rather than lose it.
+      if (!isPlainObject(payload)) return Promise.resolve();
+      const record = { ...payload, photo_path: text(payload.photo_path) || avatarPath() };
+      writeFileAtomic.sync(assignedUserPath(), `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8' });
+      return downloadAvatar(payload.photo_url);
+    } catch {
+      // Dropped on purpose: the next heartbeat writes the record again.
+      return Promise.resolve();
+    }
+  }
+
+  /** The record the `windowsIdentity` request answers; credential-like members are left out. */
+  async function getIdentitySummary(): Promise<IdentitySummary> {
+    const identity = await getWindowsIdentity();
+    const pending = readPendingHandoff();
+    const assignedUser = readAssignedUser();
+    return {
+      ...identity,
+      pending: pending !== null,
+      pending_claim: pending === null ? null : (withoutSecrets(pending) as PendingHandoffClaim),
+      assigned: assignedUser.assigned,
+      assigned_user: assignedUser,
+    };
+  }
+
+  /**
+   * Steps before the hand-off request: read the identity and pending claim, find the secret and
+   * fill the claim. The caller sends it and calls `clearPendingHandoff` once the server accepts.
+   */
+  async function prepareHandoffClaim(
+    request: unknown,
+    options: { storeGet?: StoreGet; getOrCreateDeviceId?: () => unknown } = {},
+  ): Promise<HandoffClaimResult> {
+    const identity = await getWindowsIdentity();
+    return buildHandoffClaim({
+      request: isObject(request) ? request : null,
+      pending: readPendingHandoff(),
+      identity,
+      readStoredSecret: () => readHandoffSecret(options.storeGet),
+      getOrCreateDeviceId: options.getOrCreateDeviceId,
+    });
+  }
+
+  return {
+    getWindowsIdentity,
+    readPendingHandoff,
+    clearPendingHandoff,
+    readHandoffSecret,
+    writeDeviceHandoffSecret,
+    readAssignedUser,
+    writeAssignedUser,
+    getIdentitySummary,
+    prepareHandoffClaim,
+    pendingPath,
+    secretFilePath,
+    deviceSecretFilePath,
+    assignedUserPath,
+    avatarPath,
+  };
+}
+
+export type WindowsIdentityService = ReturnType<typeof createWindowsIdentity>;
