@@ -245,7 +245,7 @@ export interface FileDialogOptions {
   properties: ('openFile' | 'multiSelections')[];
 }
 
-export interface DisplayWorkArea extends Rectangle {}
+export type DisplayWorkArea = Rectangle;
 
 export interface PlatformPaths {
   userData(): string;

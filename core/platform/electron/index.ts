@@ -72,7 +72,7 @@ function wrapContents(wc: WebContents): PlatformWebContents {
   if (known) return known;
 
   const subscribe = (event: keyof WebContentsEvents, listener: (...args: any[]) => void, once: boolean) => {
-    const on = (name: string, fn: (...args: any[]) => void) => ((wc as any)[once ? 'once' : 'on'] as Function).call(wc, name, fn);
+    const on = (name: string, fn: (...args: any[]) => void) => (once ? wc.once(name as any, fn) : wc.on(name as any, fn));
     switch (event) {
       case 'will-navigate':
       case 'will-redirect':

@@ -1,0 +1,38 @@
+// Requests about the Windows identity: the identity summary, the assigned user, the Windows
+// hand-off sign-in and the PC's location.
+import type { Auth } from '../../api/auth';
+import { guard, type Collaborators } from '../collaborators';
+import { codedError } from '../errors';
+import type { GeoService } from '../geo';
+import type { HandlerTable } from '../ipc';
+import type { Prefs } from '../types';
+import type { WindowsIdentityService } from '../windowsIdentity';
+import { announceSignIn } from './auth';
+
+export interface IdentityHandlerDeps {
+  identity: Pick<WindowsIdentityService, 'getIdentitySummary' | 'readAssignedUser' | 'prepareHandoffClaim' | 'clearPendingHandoff'>;
+  geo: Pick<GeoService, 'getWindowsLocation'>;
+  auth: Pick<Auth, 'windowsHandoff'>;
+  prefs: Pick<Prefs, 'get'>;
+  collaborators: Collaborators;
+}
+
+export function createIdentityHandlers(deps: IdentityHandlerDeps): HandlerTable {
+  return {
+    windowsIdentity: () => deps.identity.getIdentitySummary(),
+    assignedUser: () => deps.identity.readAssignedUser(),
+    getLocation: () => deps.geo.getWindowsLocation(),
+    windowsHandoff: async ([request]) => {
+      const prepared = await deps.identity.prepareHandoffClaim(request, {
+        storeGet: (key) => deps.prefs.get(key),
+        getOrCreateDeviceId: () => guard(() => deps.collaborators.agent?.getOrCreateDeviceId?.()) ?? '',
+      });
+      if (!prepared.ok) throw codedError(prepared.message, prepared.code);
+      // A refusal goes to the page with the server's code; the pending claim stays for the next try.
+      const payload = await deps.auth.windowsHandoff(prepared.claim);
+      deps.identity.clearPendingHandoff();
+      announceSignIn(deps.collaborators);
+      return payload;
+    },
+  };
+}
