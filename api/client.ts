@@ -1,0 +1,167 @@
+// The one request wrapper for the server's JSON API: base URL of the active profile read at each
+// call, JSON in and out, a time-out on the whole exchange, and failures that keep their code.
+import { codedError } from '../core/errors';
+import type { HttpFetch } from '../core/platform/types';
+
+export const DEFAULT_TIMEOUT_MS = 15000;
+
+export interface RequestOptions {
+  method?: string;
+  /** Extra headers; they may replace the default `Accept`. */
+  headers?: Record<string, string>;
+  /** A text is sent unchanged; any other value except null is sent as JSON. */
+  body?: unknown;
+  /** Time-out of the whole exchange; missing or 0 means 15000. */
+  timeoutMs?: number;
+}
+
+export interface RequestResult {
+  ok: true;
+  status: number;
+  data: unknown;
+  url: string;
+}
+
+/** What `request` fails with (network failures pass through as the platform made them). */
+export interface RequestError extends Error {
+  code?: string;
+  status?: number;
+  data?: unknown;
+}
+
+export interface ApiClientDeps {
+  fetch: HttpFetch;
+  getAppBaseUrl: () => string;
+  /** The stored access token, read at the moment of each bearer-token request. */
+  getAccessToken?: () => string | null | undefined;
+}
+
+export interface ApiClient {
+  getApiBaseUrl(): string;
+  /** A request without any token. */
+  request(path: string, options?: RequestOptions): Promise<RequestResult>;
+  /** The same request with `Authorization: Bearer <token>` when a token is stored. */
+  authRequest(path: string, options?: RequestOptions): Promise<RequestResult>;
+}
+
+/** Missing -> "", blanks trimmed, one trailing "/" removed. */
+export function normaliseBaseUrl(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value).trim();
+  return text.endsWith('/') ? text.slice(0, -1) : text;
+}
+
+/** Base URL and path with exactly one "/" between them. */
+export function joinUrl(baseUrl: string, path: string): string {
+  const p = String(path ?? '');
+  return baseUrl + (p.startsWith('/') ? p : `/${p}`);
+}
+
+/** Empty text -> null; text that is not JSON -> `{ raw }`. */
+export function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // Not JSON: keep the text itself so callers can still show it.
+    return { raw: text };
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+function nonEmptyText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The request error for a status outside 200-299, from the server's error body when it has one. */
+export function httpError(status: number, data: unknown): RequestError {
+  const body = isRecord(data) ? data : {};
+  const inner = isRecord(body.error) ? body.error : {};
+  const message = nonEmptyText(inner.message) || nonEmptyText(body.message) || `HTTP ${status}`;
+  const code = nonEmptyText(inner.code) || 'HTTP_ERROR';
+  return codedError(message, code, { status, data });
+}
+
+/** Marks the failure of `runWithTimeout` when its timer fired first. */
+export class TimeoutSignal extends Error {
+  constructor() {
+    super('timed out');
+  }
+}
+
+/**
+ * Runs `work` with an abort signal and a timer of `ms`: when the timer fires first the signal is
+ * aborted (so the platform drops the connection) and the call fails with a `TimeoutSignal`, even
+ * if the HTTP client ignores the signal. The timer is cleared in every case.
+ */
+export async function runWithTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimeoutSignal());
+    }, ms);
+  });
+  const exchange = work(controller.signal);
+  // When the timer wins, the abandoned exchange's own late failure is of no interest.
+  exchange.catch(() => undefined);
+  try {
+    return await Promise.race([exchange, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function effectiveTimeout(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_TIMEOUT_MS;
+}
+
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  const getApiBaseUrl = () => normaliseBaseUrl(deps.getAppBaseUrl());
+
+  async function request(path: string, options: RequestOptions = {}): Promise<RequestResult> {
+    // Read afresh so a profile switch takes effect with the very next request.
+    const baseUrl = getApiBaseUrl();
+    if (!baseUrl) throw codedError('API_BASE_URL is not configured', 'NO_BASE_URL');
+    const url = joinUrl(baseUrl, path);
+
+    const headers = new Headers({ Accept: 'application/json' });
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+    let body: string | undefined;
+    if (typeof options.body === 'string') {
+      body = options.body;
+    } else if (options.body !== undefined && options.body !== null) {
+      headers.set('Content-Type', 'application/json');
+      body = JSON.stringify(options.body);
+    }
+
+    let response: { status: number; text: string };
+    try {
+      response = await runWithTimeout(effectiveTimeout(options.timeoutMs), async (signal) => {
+        const res = await deps.fetch(url, { method: options.method || 'GET', headers, body, signal });
+        return { status: res.status, text: await res.text() };
+      });
+    } catch (failure) {
+      if (failure instanceof TimeoutSignal) throw codedError('Request timed out', 'TIMEOUT');
+      // Network failures keep the platform's own error and message.
+      throw failure;
+    }
+
+    const data = parseBody(response.text);
+    if (response.status < 200 || response.status > 299) throw httpError(response.status, data);
+    return { ok: true, status: response.status, data, url };
+  }
+
+  function authRequest(path: string, options: RequestOptions = {}): Promise<RequestResult> {
+    const token = deps.getAccessToken?.();
+    if (!token) return request(path, options);
+    return request(path, { ...options, headers: { ...options.headers, Authorization: `Bearer ${token}` } });
+  }
+
+  return { getApiBaseUrl, request, authRequest };
+}

@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAuth } from '../../api/auth';
+import { createApiClient } from '../../api/client';
+import { createHealth } from '../../api/health';
+import { createMemorySession, startTestServer, type TestServer } from '../../api/testServer';
+import { createCollaborators, type Collaborators } from '../collaborators';
+import { toErrorEnvelope, type Handler, type HandlerContext } from '../ipc';
+import type { ServerCatalog } from '../types';
+import { INSTALL_POLL_DELAY_MS, createAuthHandlers, shellSignOutLogout } from './auth';
+
+const LIVE_WEB = 'https://portal.korvane.example';
+const ctx = {} as HandlerContext;
+
+let server: TestServer;
+let session: ReturnType<typeof createMemorySession>;
+let collaborators: Collaborators;
+let log: string[];
+let handlers: Record<string, Handler>;
+/** The Live server's address in the catalogue; never contacted except where a test points it at the loopback server. */
+let liveUrl: string;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  session = createMemorySession();
+  log = [];
+  liveUrl = LIVE_WEB;
+  collaborators = {
+    ...createCollaborators(),
+    agent: { onAuthenticated: vi.fn(() => void log.push('agent signed in')) },
+    widgets: {
+      setEnabled: vi.fn((on: boolean) => void log.push(`widgets enabled ${on}`)),
+      setAuthenticated: vi.fn((on: boolean) => void log.push(`widgets authenticated ${on}`)),
+    },
+    installWorker: { pollOnce: vi.fn() },
+  };
+  const getAppBaseUrl = () => server.url;
+  const catalog = (): ServerCatalog => ({
+    live: { id: 'live', label: 'Live', baseUrl: liveUrl },
+    local: { id: 'local', label: 'LAN', baseUrl: '' },
+  });
+  const client = createApiClient({
+    fetch: globalThis.fetch,
+    getAppBaseUrl,
+    getAccessToken: () => session.getAccessToken(),
+  });
+  const auth = createAuth({ client, session });
+  const health = createHealth({
+    fetch: globalThis.fetch,
+    config: { getAppBaseUrl, getServerCatalog: catalog, getServerProfile: () => 'live' },
+    client,
+  });
+  handlers = createAuthHandlers({
+    auth,
+    health,
+    config: { getAppBaseUrl, getServerCatalog: catalog },
+    collaborators,
+  }) as Record<string, Handler>;
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
+
+const call = (name: string, ...args: unknown[]) => Promise.resolve(handlers[name](args, ctx));
+
+async function failureOf(promise: Promise<unknown>): Promise<Error & { code?: string; status?: number }> {
+  try {
+    await promise;
+  } catch (failure) {
+    return failure as Error & { code?: string; status?: number };
+  }
+  throw new Error('expected the handler to fail');
+}
+
+const signInAnswer = { data: { access_token: 't-9', expires_at: null, user: { name: 'Ann' } } };
+
+describe('login', () => {
+  it.each([
+    [{ email: '  ann@corp.example ', password: ' pw ' }],
+    [{ username: 'ann@corp.example', password: 'pw' }],
+    [{ email: '   ', login: 'ann@corp.example', password: 'pw' }],
+  ])('signs in with %j', async (request) => {
+    server.route('POST', '/api/v1/os/auth/login', { body: signInAnswer });
+    await expect(call('login', request)).resolves.toEqual(signInAnswer.data);
+    expect(server.requests[0].json).toMatchObject({ email: 'ann@corp.example', password: 'pw' });
+    expect(session.getAccessToken()).toBe('t-9');
+    expect(log).toEqual(['agent signed in', 'widgets enabled true', 'widgets authenticated true']);
+  });
+
+  it.each([
+    [{ email: 'ann@corp.example', password: '    ' }],
+    [{ email: '', password: 'pw' }],
+    [{}],
+    [undefined],
+  ])('refuses %j without a request', async (request) => {
+    const failure = await failureOf(call('login', request));
+    expect([failure.message, failure.code]).toEqual(['Email and password are required', 'IPC_ERROR']);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [{ error: { message: 'Invalid credentials', code: 'invalid_credentials' } }, 'invalid_credentials'],
+    [{ message: 'These INVALID CREDENTIALS do not match.' }, 'HTTP_ERROR'],
+  ])('rewrites a refusal (%j) to name both servers, keeping status and code', async (body, code) => {
+    server.route('POST', '/api/v1/os/auth/login', { status: 401, body });
+    const failure = await failureOf(call('login', { email: 'a@b.c', password: 'x' }));
+    expect(failure.message).toBe(
+      `Invalid credentials on Live (${server.url}). Use the same username and password as ${LIVE_WEB}.`,
+    );
+    expect([failure.code, failure.status]).toEqual([code, 401]);
+    expect(toErrorEnvelope(failure)).toEqual({ ok: false, message: failure.message, code });
+    expect(log).toEqual([]);
+  });
+
+  it('passes any other failure on unchanged', async () => {
+    server.route('POST', '/api/v1/os/auth/login', {
+      status: 423,
+      body: { error: { message: 'Account locked', code: 'locked' } },
+    });
+    const failure = await failureOf(call('login', { email: 'a@b.c', password: 'x' }));
+    expect([failure.message, failure.code, failure.status]).toEqual(['Account locked', 'locked', 423]);
+  });
+
+  it('still succeeds when the agent and widget manager fail or are missing', async () => {
+    server.route('POST', '/api/v1/os/auth/login', { body: signInAnswer });
+    collaborators.agent = {
+      onAuthenticated: () => {
+        throw new Error('agent down');
+      },
+    };
+    collaborators.widgets = { setEnabled: () => Promise.reject(new Error('no strip')) };
+    await expect(call('login', { email: 'a@b.c', password: 'x' })).resolves.toEqual(signInAnswer.data);
+    collaborators.agent = null;
+    collaborators.widgets = null;
+    await expect(call('login', { email: 'a@b.c', password: 'x' })).resolves.toEqual(signInAnswer.data);
+  });
+});
+
+describe('logout, me and session', () => {
+  it('tells the widget manager first, then signs out', async () => {
+    session.setSession({ accessToken: 't-1', user: { name: 'Ann' } });
+    server.route('POST', '/api/v1/os/auth/logout', () => {
+      log.push('server sign-out');
+      return { body: {} };
+    });
+    await expect(call('logout')).resolves.toEqual({ logged_out: true });
+    expect(log).toEqual(['widgets authenticated false', 'server sign-out']);
+    expect(session.getAccessToken()).toBeNull();
+  });
+
+  it('signs out even when the widget manager fails', async () => {
+    session.setSession({ accessToken: 't-1' });
+    collaborators.widgets = {
+      setAuthenticated: () => {
+        throw new Error('gone');
+      },
+    };
+    await expect(call('logout')).resolves.toEqual({ logged_out: true });
+    expect(session.getAccessToken()).toBeNull();
+  });
+
+  it('answers the session record and the profile', async () => {
+    await expect(call('session')).resolves.toEqual({ authenticated: false, user: null });
+    session.setSession({ accessToken: 't-1', user: { name: 'Ann' } });
+    await expect(call('session')).resolves.toEqual({ authenticated: true, user: { name: 'Ann' } });
+    server.route('GET', '/api/v1/os/me', { body: { data: { name: 'Ann', is_admin: false } } });
+    await expect(call('me')).resolves.toEqual({ name: 'Ann', is_admin: false });
+  });
+
+  it('the shell sign-out step signs out and never fails', async () => {
+    session.setSession({ accessToken: 't-1' });
+    const logout = vi.fn(() => Promise.reject(new Error('unexpected')));
+    await expect(shellSignOutLogout({ logout })).resolves.toBeUndefined();
+    expect(logout).toHaveBeenCalledOnce();
+  });
+});
+
+describe('os', () => {
+  it.each([['noSuchMethod'], ['constructor'], ['toString'], [undefined]])(
+    'refuses the method %j without contacting the server',
+    async (method) => {
+      const failure = await failureOf(call('os', { method, args: [] }));
+      expect([failure.message, failure.code]).toEqual([
+        `Unknown OS API method: ${method ?? ''}`,
+        'IPC_ERROR',
+      ]);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  it('passes the arguments only when they are a list', async () => {
+    await call('os', { method: 'adminEmployees', args: ['ann'] });
+    await call('os', { method: 'adminEmployees', args: 'ann' });
+    expect(server.requests.map((r) => r.query)).toEqual(['?q=ann', '']);
+  });
+
+  it('appsInstall answers the payload and polls the install worker once, 400 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.route('POST', '/api/v1/os/apps/vlc/install', { body: { data: { job_id: 5 } } });
+    await expect(call('os', { method: 'appsInstall', args: ['vlc'] })).resolves.toEqual({ job_id: 5 });
+    const poll = collaborators.installWorker!.pollOnce!;
+    await vi.advanceTimersByTimeAsync(INSTALL_POLL_DELAY_MS - 1);
+    expect(poll).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(poll).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(poll).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['appsList', { body: { data: [] } }],
+    ['appsInstall', { status: 409, body: { error: { message: 'Already queued', code: 'queued' } } }],
+  ])('%s answered %j schedules no poll', async (method, answer) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.fallback(answer);
+    await call('os', { method, args: ['vlc'] }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(collaborators.installWorker!.pollOnce).not.toHaveBeenCalled();
+  });
+
+  it('ignores a failing or missing install worker', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    collaborators.installWorker = {
+      pollOnce: () => {
+        throw new Error('worker busy');
+      },
+    };
+    await expect(call('os', { method: 'appsUpdate', args: ['vlc'] })).resolves.toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(INSTALL_POLL_DELAY_MS);
+    collaborators.installWorker = null;
+    await call('os', { method: 'appsUninstall', args: ['vlc'] });
+    await vi.advanceTimersByTimeAsync(INSTALL_POLL_DELAY_MS);
+  });
+});
+
+describe('health requests', () => {
+  it('pass on to the health checks', async () => {
+    liveUrl = server.url;
+    server.route('GET', '/api/v1/health', { body: { status: 'ok' } });
+    await expect(call('checkHealth')).resolves.toMatchObject({ source: 'live', status: 200 });
+    await expect(call('probeServers')).resolves.toMatchObject({
+      live: { id: 'live', ok: true, baseUrl: server.url },
+      local: null,
+      activeProfile: 'live',
+    });
+  });
+});

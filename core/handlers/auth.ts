@@ -1,0 +1,116 @@
+// Requests about signing in and the server: password sign-in, sign-out, profile and session,
+// the OS API call, and the two health checks.
+import type { Auth } from '../../api/auth';
+import type { Health } from '../../api/health';
+import { INSTALL_TRIGGERING_METHODS, isOsMethod } from '../../api/osCatalog';
+import { guard, type Collaborators } from '../collaborators';
+import { codedError } from '../errors';
+import type { HandlerTable } from '../ipc';
+import type { ServerCatalog } from '../types';
+
+/** Delay before nudging the install job worker, so a job the server just queued starts promptly. */
+export const INSTALL_POLL_DELAY_MS = 400;
+
+export interface AuthHandlerDeps {
+  auth: Pick<Auth, 'login' | 'logout' | 'me' | 'os' | 'getSessionUser' | 'isAuthenticated'>;
+  health: Pick<Health, 'checkHealth' | 'probeServers'>;
+  config: { getAppBaseUrl(): string; getServerCatalog(): ServerCatalog };
+  /** Read at each call, since the start-up wires these in as their subsystems land. */
+  collaborators: Pick<Collaborators, 'agent' | 'widgets' | 'installWorker'>;
+  /** The Live server's web address named in the invalid-credentials hint; default the Live base URL. */
+  liveWebAddress?: () => string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** E-mail from `email`, else `username`, else `login`; password trimmed. */
+export function signInFields(args: unknown[]): { email: string; password: string } {
+  // The bridge sends one record; two plain texts are accepted as well.
+  const rec: Record<string, unknown> = isRecord(args[0]) ? args[0] : { email: args[0], password: args[1] };
+  const email = fieldText(rec.email) || fieldText(rec.username) || fieldText(rec.login);
+  return { email, password: fieldText(rec.password) };
+}
+
+/** Tells the agent and the widget manager that a user signed in; their failures are ignored. */
+export function announceSignIn(collaborators: Pick<Collaborators, 'agent' | 'widgets'>): void {
+  guard(() => collaborators.agent?.onAuthenticated?.());
+  guard(() => collaborators.widgets?.setEnabled?.(true));
+  guard(() => collaborators.widgets?.setAuthenticated?.(true));
+}
+
+export function createAuthHandlers(deps: AuthHandlerDeps): HandlerTable {
+  const { auth, health, config, collaborators } = deps;
+  const liveWebAddress = deps.liveWebAddress ?? (() => config.getServerCatalog().live.baseUrl);
+
+  function invalidCredentials(failure: { status?: unknown; code?: unknown }): Error {
+    const message =
+      `Invalid credentials on Live (${config.getAppBaseUrl()}). ` +
+      `Use the same username and password as ${liveWebAddress()}.`;
+    const code = typeof failure.code === 'string' && failure.code ? failure.code : 'HTTP_ERROR';
+    return codedError(message, code, failure.status === undefined ? undefined : { status: failure.status });
+  }
+
+  return {
+    login: async (args) => {
+      const { email, password } = signInFields(args);
+      if (!email || !password) throw codedError('Email and password are required', 'IPC_ERROR');
+      let payload: unknown;
+      try {
+        payload = await auth.login(email, password);
+      } catch (failure) {
+        const f = (failure ?? {}) as { message?: unknown; status?: unknown; code?: unknown };
+        if (typeof f.message === 'string' && /invalid credentials/i.test(f.message))
+          throw invalidCredentials(f);
+        throw failure;
+      }
+      announceSignIn(collaborators);
+      return payload;
+    },
+
+    logout: () => {
+      // The strip stays on screen and switches to its signed-out bar.
+      guard(() => collaborators.widgets?.setAuthenticated?.(false));
+      return auth.logout();
+    },
+
+    me: () => auth.me(),
+
+    session: () => ({ authenticated: auth.isAuthenticated(), user: auth.getSessionUser() }),
+
+    os: async (args) => {
+      const rec = isRecord(args[0]) ? args[0] : {};
+      const name = rec.method === undefined || rec.method === null ? '' : String(rec.method);
+      if (!isOsMethod(name)) throw codedError(`Unknown OS API method: ${name}`, 'IPC_ERROR');
+      const methodArgs = Array.isArray(rec.args) ? rec.args : [];
+      const call = auth.os[name] as (...a: unknown[]) => Promise<unknown>;
+      const payload = await call(...methodArgs);
+      if (INSTALL_TRIGGERING_METHODS.has(name)) {
+        setTimeout(() => guard(() => collaborators.installWorker?.pollOnce?.()), INSTALL_POLL_DELAY_MS);
+      }
+      return payload;
+    },
+
+    probeServers: () => health.probeServers(),
+
+    checkHealth: () => health.checkHealth(),
+  };
+}
+
+/**
+ * The shell sign-out (a handler of the program's own requests) signs out first; `auth.logout`
+ * never fails, and anything unexpected is ignored so the exit still happens.
+ */
+export async function shellSignOutLogout(auth: Pick<Auth, 'logout'>): Promise<void> {
+  try {
+    await auth.logout();
+  } catch {
+    // The exit must follow whatever the sign-out did.
+  }
+}
