@@ -1,17 +1,23 @@
 // Builds the core's services once, each given its collaborators explicitly. Both the Electron
 // entry and the Chromium host start from here, so the two runs differ only in their platform.
+import { hostname } from 'node:os';
 import path from 'node:path';
+import { createAuth } from '../api/auth';
+import { createApiClient } from '../api/client';
+import { createHealth } from '../api/health';
 import { appConfig } from '../config/app.config';
 import { createAutostart } from './autostart';
 import { createCollaborators } from './collaborators';
 import { createConfig } from './config';
 import { createEnvLoader } from './env';
+import { createGeo } from './geo';
 import { readManifestVersion } from './manifest';
 import type { Platform } from './platform/types';
 import { createPrefs } from './prefs';
 import { createProcessRunner } from './processRunner';
 import { createSessionStore } from './session';
 import { createShellMode } from './shellMode';
+import { createWindowsIdentity } from './windowsIdentity';
 import { createWindowsPaths } from './windowsPaths';
 
 export function createServices(platform: Platform) {
@@ -31,6 +37,26 @@ export function createServices(platform: Platform) {
   });
   const collaborators = createCollaborators();
 
+  const fetch = platform.net.fetch;
+  const apiClient = createApiClient({
+    fetch,
+    getAppBaseUrl: () => config.getAppBaseUrl(),
+    getAccessToken: () => session.getAccessToken(),
+  });
+  const auth = createAuth({ client: apiClient, session });
+  const health = createHealth({
+    fetch,
+    client: apiClient,
+    config: {
+      getAppBaseUrl: () => config.getAppBaseUrl(),
+      getServerCatalog: () => config.getServerCatalog(),
+      getServerProfile: () => config.getServerProfile(),
+      healthPath: appConfig.healthPath,
+    },
+  });
+  const identity = createWindowsIdentity({ runner, paths, prefs, fetch, hostName: () => hostname() });
+  const geo = createGeo({ runner, paths });
+
   return {
     platform,
     appConfig,
@@ -44,6 +70,11 @@ export function createServices(platform: Platform) {
     shell,
     autostart,
     collaborators,
+    apiClient,
+    auth,
+    health,
+    identity,
+    geo,
     /** Built pages and shipped assets. */
     frontendDir: () => path.join(appRoot(), 'dist', 'frontend'),
     iconPath: () => path.join(appRoot(), 'assets', 'icon.ico'),

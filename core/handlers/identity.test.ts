@@ -9,11 +9,12 @@ import { createWindowsIdentity } from '../windowsIdentity';
 import { createWindowsPaths } from '../windowsPaths';
 import { codedError } from '../errors';
 import { createIdentityHandlers } from './identity';
+import type { HandoffClaim } from '../../api/auth';
 
 let fake: FakeWindows;
 afterEach(() => fake?.remove());
 
-function setup(serverAnswer: () => Promise<unknown>) {
+function setup(serverAnswer: (claim: HandoffClaim) => Promise<any>) {
   fake = createFakeWindows();
   const env = { ...fake.env, USERNAME: 'jdoe', USERDOMAIN: 'CORP' };
   const paths = createWindowsPaths({ userData: () => fake.root, env, os: 'linux' });
@@ -84,7 +85,7 @@ describe('windows hand-off sign-in', () => {
   it('the identity summary never carries a hand-off secret', async () => {
     const t = setup(async () => ({}));
     writeFileSync(t.pending, JSON.stringify({ windows_sam: 'CORP\\jdoe', handoff_secret: 'leaky-secret' }));
-    const summary = await t.handlers.windowsIdentity!([], {} as any);
+    const summary = (await t.handlers.windowsIdentity!([], {} as any)) as Record<string, unknown>;
     expect(summary).toMatchObject({ pending: true, assigned: false });
     expect(JSON.stringify(summary)).not.toContain('leaky-secret');
   });

@@ -3,8 +3,11 @@ import type { HandlerTable } from '../ipc';
 import type { Lifecycle } from '../lifecycle';
 import type { Services } from '../services';
 import { createAppHandlers } from './app';
+import { createAuthHandlers, shellSignOutLogout } from './auth';
+import { createIdentityHandlers } from './identity';
 
 export function createHandlerTable(services: Services, _lifecycle: Lifecycle): HandlerTable {
+  const { auth, collaborators } = services;
   return {
     ...createAppHandlers({
       platform: services.platform,
@@ -15,7 +18,15 @@ export function createHandlerTable(services: Services, _lifecycle: Lifecycle): H
       shell: services.shell,
       runner: services.runner,
       paths: services.paths,
-      signOut: async () => undefined,
+      signOut: () => shellSignOutLogout(auth),
+    }),
+    ...createAuthHandlers({ auth, health: services.health, config: services.config, collaborators }),
+    ...createIdentityHandlers({
+      identity: services.identity,
+      geo: services.geo,
+      auth,
+      prefs: services.prefs,
+      collaborators,
     }),
   };
 }
