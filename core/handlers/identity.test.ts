@@ -74,7 +74,7 @@ describe('windows hand-off sign-in', () => {
 
   it('fails with handoff_misconfigured and sends nothing without a secret', async () => {
     const t = setup(async () => ({}));
-    const failure = await t.handlers.windowsHandoff!([{}], {} as any).catch((e: any) => e);
+    const failure: any = await Promise.resolve(t.handlers.windowsHandoff!([{}], {} as any)).catch((e: any) => e);
     expect(failure).toMatchObject({ code: 'handoff_misconfigured' });
     expect(failure.message).toBe(
       'Windows SSO handoff secret not configured. Set Admin secret and place it in %ProgramData%\\KORVANE\\Auth\\handoff.secret or env KORVANE_WINDOWS_SSO_HANDOFF_SECRET.',
