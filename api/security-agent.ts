@@ -51,7 +51,8 @@ export function createSecurityAgentApi(deps: SecurityAgentApiDeps): SecurityAgen
     return unwrapDeviceAnswer(result.data);
   }
 
-  const post = (path: string, body: unknown) => call(path, { method: 'POST', body: isRecord(body) ? body : {} });
+  const post = (path: string, body: unknown) =>
+    call(path, { method: 'POST', body: isRecord(body) ? body : {} });
 
   return {
     register: (payload) => post('register', payload),

@@ -68,7 +68,18 @@ describe('embedded views', () => {
 });
 
 describe('permission policy', () => {
-  const all = [...GRANTED_PERMISSIONS, 'midi', 'midiSysex', 'hid', 'serial', 'usb', 'openExternal', 'display-capture', 'idle-detection', 'unknown'];
+  const all = [
+    ...GRANTED_PERMISSIONS,
+    'midi',
+    'midiSysex',
+    'hid',
+    'serial',
+    'usb',
+    'openExternal',
+    'display-capture',
+    'idle-detection',
+    'unknown',
+  ];
 
   it('grants exactly the listed kinds on request and on check, for every content session', async () => {
     const { platform, contents } = hardenedWindow(PORTAL_PARTITION);
@@ -79,7 +90,15 @@ describe('permission policy', () => {
       expect([permission, session.check(permission)]).toEqual([permission, expected]);
     }
     expect([...GRANTED_PERMISSIONS].sort()).toEqual(
-      ['clipboard-read', 'clipboard-sanitized-write', 'fullscreen', 'geolocation', 'media', 'notifications', 'pointerLock'].sort(),
+      [
+        'clipboard-read',
+        'clipboard-sanitized-write',
+        'fullscreen',
+        'geolocation',
+        'media',
+        'notifications',
+        'pointerLock',
+      ].sort(),
     );
   });
 });

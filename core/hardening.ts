@@ -19,7 +19,9 @@ export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
 export const isPermissionGranted = (permission: string): boolean => GRANTED_PERMISSIONS.has(permission);
 
 export function applyPermissionPolicy(session: PlatformSession): void {
-  session.setPermissionRequestHandler((_contents, permission, callback) => callback(isPermissionGranted(permission)));
+  session.setPermissionRequestHandler((_contents, permission, callback) =>
+    callback(isPermissionGranted(permission)),
+  );
   session.setPermissionCheckHandler((_contents, permission) => isPermissionGranted(permission));
 }
 

@@ -1,6 +1,12 @@
 // Registers the request handlers behind one wrapper: the allowlist check at start-up, the
 // sender check on every request, and the error envelope that keeps each failure's code.
-import { CHANNEL_PREFIX, GUEST_CHANNELS, isAllowedChannel, type Channel, type ResultEnvelope } from './channels';
+import {
+  CHANNEL_PREFIX,
+  GUEST_CHANNELS,
+  isAllowedChannel,
+  type Channel,
+  type ResultEnvelope,
+} from './channels';
 import type { PlatformWebContents, RequestChannel, RequestSender } from './platform/types';
 
 export interface HandlerContext {
@@ -34,7 +40,11 @@ export function isSenderAllowed(sender: RequestSender, channel: Channel, isOwn: 
   return isOwn(sender.contents);
 }
 
-export function registerIpcHandlers(channel: RequestChannel, table: HandlerTable, isOwn: OwnContentsCheck): void {
+export function registerIpcHandlers(
+  channel: RequestChannel,
+  table: HandlerTable,
+  isOwn: OwnContentsCheck,
+): void {
   for (const name of Object.keys(table)) {
     if (!isAllowedChannel(name)) throw new Error(`Handler registered for non-allowlisted channel: ${name}`);
   }
@@ -53,7 +63,11 @@ export function registerIpcHandlers(channel: RequestChannel, table: HandlerTable
 }
 
 /** Sends a core event to one page, unless the page is gone. */
-export function sendEvent(contents: PlatformWebContents | null | undefined, event: string, payload?: unknown): void {
+export function sendEvent(
+  contents: PlatformWebContents | null | undefined,
+  event: string,
+  payload?: unknown,
+): void {
   if (!contents || contents.isDestroyed()) return;
   contents.send(CHANNEL_PREFIX + event, payload);
 }

@@ -51,7 +51,13 @@ describe('main window', () => {
       show: false,
       backgroundColor: '#f0f4f8',
       fullscreen: false,
-      webPreferences: { bridge: 'korvane', sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: true },
+      webPreferences: {
+        bridge: 'korvane',
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webviewTag: true,
+      },
     });
     expect(win.menuBarVisible).toBe(false);
     expect(win.isVisible()).toBe(false);
@@ -100,7 +106,9 @@ describe('second launch', () => {
   });
 
   it('creates a window when only the widgets remain', () => {
-    const { platform, lifecycle } = setup({ widgets: { getState: () => ({ enabled: true, visible: true }) } });
+    const { platform, lifecycle } = setup({
+      widgets: { getState: () => ({ enabled: true, visible: true }) },
+    });
     lifecycle.createMainWindow().close();
     expect(platform.windows).toHaveLength(0);
     lifecycle.bringMainToFront();
@@ -184,9 +192,12 @@ describe('all windows closed', () => {
 
   it.each([
     ['enabled but hidden', () => ({ enabled: true, visible: false })],
-    ['failing', () => {
-      throw new Error('widget manager gone');
-    }],
+    [
+      'failing',
+      () => {
+        throw new Error('widget manager gone');
+      },
+    ],
   ])('quits when the strip is %s', (_name, getState) => {
     const { platform, lifecycle } = setup({ widgets: { getState } });
     lifecycle.createMainWindow().close();

@@ -24,7 +24,10 @@ export function createServices(platform: Platform) {
   const appRoot = () => platform.paths.appRoot();
   const envLoader = createEnvLoader({ isPackaged: () => platform.isPackaged, appRoot });
   const prefs = createPrefs({ userDataDir: () => platform.paths.userData() });
-  const session = createSessionStore({ userDataDir: () => platform.paths.userData(), safeStorage: platform.safeStorage });
+  const session = createSessionStore({
+    userDataDir: () => platform.paths.userData(),
+    safeStorage: platform.safeStorage,
+  });
   const config = createConfig({ prefs, manifestVersion: () => readManifestVersion(appRoot()) });
   const version = () => process.env.APP_VERSION || readManifestVersion(appRoot()) || '1.0.0';
   const runner = createProcessRunner();

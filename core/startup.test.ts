@@ -19,7 +19,12 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('a second copy quits before doing anything else', () => {
-    const platform = createFakePlatform({ lockTaken: true, userData: userData(), appRoot: repoRoot, os: 'linux' });
+    const platform = createFakePlatform({
+      lockTaken: true,
+      userData: userData(),
+      appRoot: repoRoot,
+      os: 'linux',
+    });
     expect(startKorvane(platform)).toBeNull();
     expect(platform.quitCalls).toBe(1);
     expect(platform.appUserModelId).toBe('com.korvane.os');
@@ -28,7 +33,12 @@ describe('start-up', () => {
   });
 
   it('the ready step hardens the sessions, registers the handlers and opens the splash', async () => {
-    const platform = createFakePlatform({ userData: userData(), appRoot: repoRoot, os: 'linux', brokenPartitions: ['persist:korvane-admin'] });
+    const platform = createFakePlatform({
+      userData: userData(),
+      appRoot: repoRoot,
+      os: 'linux',
+      brokenPartitions: ['persist:korvane-admin'],
+    });
     const run = startKorvane(platform)!;
     expect(platform.windows).toHaveLength(0);
     platform.makeReady();
@@ -44,10 +54,12 @@ describe('start-up', () => {
       expect(ALLOWED_CHANNELS).toContain(channel.slice(CHANNEL_PREFIX.length));
     }
     // The main window's page is ours and may ask.
-    await expect(platform.invoke('korvane:getVersion', platform.senderFor(win.webContents))).resolves.toEqual({
-      ok: true,
-      value: '1.0.79',
-    });
+    await expect(platform.invoke('korvane:getVersion', platform.senderFor(win.webContents))).resolves.toEqual(
+      {
+        ok: true,
+        value: '1.0.79',
+      },
+    );
   });
 
   it('a second launch brings the running window to the front', async () => {

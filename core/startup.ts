@@ -28,7 +28,10 @@ export function isOwnContents(platform: Platform, contents: PlatformWebContents)
   }
 }
 
-export function startKorvane(platform: Platform, configure?: (services: Services) => void): KorvaneRun | null {
+export function startKorvane(
+  platform: Platform,
+  configure?: (services: Services) => void,
+): KorvaneRun | null {
   const services = createServices(platform);
   services.envLoader.loadEnv();
   platform.app.setAppUserModelId(services.appConfig.appId);

@@ -47,7 +47,8 @@ export function createWindowsPaths(ctx: WindowsPathContext) {
     systemRoot,
     system32,
     localAppData: () =>
-      envValue(env(), 'LOCALAPPDATA') || join(os(), envValue(env(), 'USERPROFILE') || ctx.userData(), 'AppData', 'Local'),
+      envValue(env(), 'LOCALAPPDATA') ||
+      join(os(), envValue(env(), 'USERPROFILE') || ctx.userData(), 'AppData', 'Local'),
     programFiles: () => envValue(env(), 'ProgramFiles') || 'C:\\Program Files',
     userName: () => envValue(env(), 'USERNAME'),
     userDomain: () => envValue(env(), 'USERDOMAIN'),

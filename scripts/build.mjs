@@ -38,12 +38,19 @@ function outFile(file, suffix) {
 export async function bundle({ quiet = false } = {}) {
   const files = (await Promise.all(sourceDirs.map((d) => walk(path.join(root, d))))).flat();
   const isTest = (f) => f.endsWith('.test.ts');
-  const node = files.filter((f) => !isTest(f) && (f === path.join(root, 'core/main.ts') || f.endsWith('.entry.ts')));
+  const node = files.filter(
+    (f) => !isTest(f) && (f === path.join(root, 'core/main.ts') || f.endsWith('.entry.ts')),
+  );
   const preloads = files.filter((f) => f.endsWith('.preload.ts'));
   const injects = files.filter((f) => f.endsWith('.inject.ts'));
   const pages = files.filter((f) => f.startsWith(path.join(root, 'frontend')) && f.endsWith('.page.ts'));
 
-  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'error' : 'warning', target: 'es2022' };
+  const common = {
+    bundle: true,
+    sourcemap: 'linked',
+    logLevel: quiet ? 'error' : 'warning',
+    target: 'es2022',
+  };
   const jobs = [];
   for (const f of node) {
     jobs.push(

@@ -12,16 +12,29 @@ await page.setContent(`<html><body style="margin:0;background:transparent">${svg
 const pngs = [];
 for (const size of [256, 48, 32, 16]) {
   await page.setViewportSize({ width: size, height: size });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg.replace('width="256" height="256"', `width="${size}" height="${size}"`)}</body></html>`);
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${svg.replace('width="256" height="256"', `width="${size}" height="${size}"`)}</body></html>`,
+  );
   pngs.push([size, await page.screenshot({ omitBackground: true })]);
 }
 await browser.close();
 writeFileSync('assets/icon.png', pngs[0][1]);
 // ICO container holding PNG images (supported since Windows Vista).
-const header = Buffer.alloc(6); header.writeUInt16LE(0, 0); header.writeUInt16LE(1, 2); header.writeUInt16LE(pngs.length, 4);
-let offset = 6 + 16 * pngs.length; const entries = [];
+const header = Buffer.alloc(6);
+header.writeUInt16LE(0, 0);
+header.writeUInt16LE(1, 2);
+header.writeUInt16LE(pngs.length, 4);
+let offset = 6 + 16 * pngs.length;
+const entries = [];
 for (const [size, data] of pngs) {
-  const e = Buffer.alloc(16); e[0] = size === 256 ? 0 : size; e[1] = size === 256 ? 0 : size; e.writeUInt16LE(1, 4); e.writeUInt16LE(32, 6);
-  e.writeUInt32LE(data.length, 8); e.writeUInt32LE(offset, 12); offset += data.length; entries.push(e);
+  const e = Buffer.alloc(16);
+  e[0] = size === 256 ? 0 : size;
+  e[1] = size === 256 ? 0 : size;
+  e.writeUInt16LE(1, 4);
+  e.writeUInt16LE(32, 6);
+  e.writeUInt32LE(data.length, 8);
+  e.writeUInt32LE(offset, 12);
+  offset += data.length;
+  entries.push(e);
 }
-writeFileSync('assets/icon.ico', Buffer.concat([header, ...entries, ...pngs.map(p => p[1])]));
+writeFileSync('assets/icon.ico', Buffer.concat([header, ...entries, ...pngs.map((p) => p[1])]));

@@ -12,13 +12,22 @@ function wire(table: HandlerTable) {
   const win = platform.createWindow({
     width: 1,
     height: 1,
-    webPreferences: { bridge: 'korvane', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, allowRunningInsecureContent: false },
+    webPreferences: {
+      bridge: 'korvane',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    },
   });
   own.add(win.webContents.id);
   const page = win.webContents as FakeWebContents;
   const listeners = new Map<string, Set<(p: unknown) => void>>();
-  const invokeFrom = (contents: FakeWebContents, isMainFrame = true) => (channel: string, args: unknown[]) =>
-    platform.invoke(CHANNEL_PREFIX + channel, platform.senderFor(contents, isMainFrame), ...args) as any;
+  const invokeFrom =
+    (contents: FakeWebContents, isMainFrame = true) =>
+    (channel: string, args: unknown[]) =>
+      platform.invoke(CHANNEL_PREFIX + channel, platform.senderFor(contents, isMainFrame), ...args) as any;
   const subscribe = (event: EventName, listener: (p: unknown) => void) => {
     const set = listeners.get(event) ?? new Set();
     listeners.set(event, set);
@@ -34,9 +43,13 @@ function wire(table: HandlerTable) {
 describe('handler registration', () => {
   it('stops the start-up on a handler outside the allowlist', () => {
     const platform = createFakePlatform();
-    expect(() => registerIpcHandlers(platform.ipc, { getVersion: () => '1', rogue: () => 1 } as HandlerTable, () => true)).toThrow(
-      'Handler registered for non-allowlisted channel: rogue',
-    );
+    expect(() =>
+      registerIpcHandlers(
+        platform.ipc,
+        { getVersion: () => '1', rogue: () => 1 } as HandlerTable,
+        () => true,
+      ),
+    ).toThrow('Handler registered for non-allowlisted channel: rogue');
     expect(platform.handlers.size).toBe(0);
   });
 
@@ -47,7 +60,12 @@ describe('handler registration', () => {
 
 describe('errors across the bridge', () => {
   it.each([
-    ['message and code', () => Object.assign(new Error('Request timed out'), { code: 'TIMEOUT', status: 0 }), 'Request timed out', 'TIMEOUT'],
+    [
+      'message and code',
+      () => Object.assign(new Error('Request timed out'), { code: 'TIMEOUT', status: 0 }),
+      'Request timed out',
+      'TIMEOUT',
+    ],
     ['no code', () => new Error('boom'), 'boom', 'IPC_ERROR'],
     ['a thrown text', () => 'plain failure', 'plain failure', 'IPC_ERROR'],
     ['nothing useful', () => new Error(''), 'Request failed', 'IPC_ERROR'],
@@ -59,20 +77,34 @@ describe('errors across the bridge', () => {
     });
     const failure = await bridge.me().catch((e: unknown) => e as Error & { code: string; status?: number });
     expect(failure).toBeInstanceOf(Error);
-    expect({ message: failure.message, code: failure.code, status: failure.status }).toEqual({ message, code, status: undefined });
+    expect({ message: failure.message, code: failure.code, status: failure.status }).toEqual({
+      message,
+      code,
+      status: undefined,
+    });
   });
 });
 
 describe('argument packing', () => {
   it.each([
-    ['os with a query', (b: any) => b.os('leaves', 'status=open'), 'os', [{ method: 'leaves', args: ['status=open'] }]],
+    [
+      'os with a query',
+      (b: any) => b.os('leaves', 'status=open'),
+      'os',
+      [{ method: 'leaves', args: ['status=open'] }],
+    ],
     ['os alone', (b: any) => b.os('dashboard'), 'os', [{ method: 'dashboard', args: [] }]],
     ['login', (b: any) => b.login('a@b.c', 'pw'), 'login', [{ email: 'a@b.c', password: 'pw' }]],
     ['windowsHandoff without record', (b: any) => b.windowsHandoff(), 'windowsHandoff', [{}]],
     ['setServerProfile', (b: any) => b.setServerProfile('local'), 'setServerProfile', ['local', {}]],
     ['notify', (b: any) => b.notify('T', 'B'), 'notify', [{ title: 'T', body: 'B' }]],
     ['shellSessionEnd', (b: any) => b.shellSessionEnd(20), 'shellSessionEnd', [{ code: 20 }]],
-    ['desktopWidgetsSetExpanded', (b: any) => b.desktopWidgetsSetExpanded('yes'), 'desktopWidgetsSetExpanded', [true]],
+    [
+      'desktopWidgetsSetExpanded',
+      (b: any) => b.desktopWidgetsSetExpanded('yes'),
+      'desktopWidgetsSetExpanded',
+      [true],
+    ],
     ['store.set', (b: any) => b.store.set('k', { v: 1 }), 'store:set', ['k', { v: 1 }]],
     ['installUpdate', (b: any) => b.installUpdate(), 'installUpdate', [{}]],
   ])('%s', async (_name, callIt, channel, expected) => {
@@ -89,7 +121,10 @@ describe('argument packing', () => {
     // so an unknown one can only come from a drifted copy. Simulate by calling a removed name.
     (ALLOWED_INVOKE_CHANNELS as Set<string>).delete('me');
     try {
-      await expect(bridge.me()).rejects.toMatchObject({ message: 'IPC channel not allowed: me', code: 'IPC_ERROR' });
+      await expect(bridge.me()).rejects.toMatchObject({
+        message: 'IPC channel not allowed: me',
+        code: 'IPC_ERROR',
+      });
       expect(invoke).not.toHaveBeenCalled();
     } finally {
       (ALLOWED_INVOKE_CHANNELS as Set<string>).add('me');
@@ -108,10 +143,15 @@ describe('senders', () => {
   });
 
   it('lets a portal guest ask for its location and nothing else', async () => {
-    const { platform, page, invokeFrom } = wire({ getLocation: () => ({ ok: true, lat: 1 }), getVersion: () => '1' });
+    const { platform, page, invokeFrom } = wire({
+      getLocation: () => ({ ok: true, lat: 1 }),
+      getVersion: () => '1',
+    });
     const guest = platform.createGuest(page) as FakeWebContents;
     await expect(createGeoBridge(invokeFrom(guest)).getCurrent()).resolves.toEqual({ ok: true, lat: 1 });
-    await expect(createKorvaneBridge(invokeFrom(guest), () => () => undefined).getVersion()).rejects.toMatchObject({
+    await expect(
+      createKorvaneBridge(invokeFrom(guest), () => () => undefined).getVersion(),
+    ).rejects.toMatchObject({
       code: 'FORBIDDEN',
     });
   });
@@ -146,7 +186,9 @@ describe('subscriptions', () => {
   it('core events go to the one page named, on our prefixed channel', () => {
     const { page } = wire({});
     sendEvent(page, EVENTS.widgetsNavigate, { path: 'employee/employee-tasks.php' });
-    expect(page.sent).toEqual([{ channel: 'korvane:widgets-navigate', payload: { path: 'employee/employee-tasks.php' } }]);
+    expect(page.sent).toEqual([
+      { channel: 'korvane:widgets-navigate', payload: { path: 'employee/employee-tasks.php' } },
+    ]);
     page.destroy();
     expect(() => sendEvent(page, EVENTS.widgetsNavigate, {})).not.toThrow();
   });

@@ -21,7 +21,10 @@ function setup(shellMode = false) {
     runner: {
       runDetached: (file: string, args: readonly string[]) => void detached.push({ file, args }),
     } as any,
-    paths: { cmdExe: () => 'C:\\Windows\\System32\\cmd.exe', utilmanExe: () => 'C:\\Windows\\System32\\utilman.exe' },
+    paths: {
+      cmdExe: () => 'C:\\Windows\\System32\\cmd.exe',
+      utilmanExe: () => 'C:\\Windows\\System32\\utilman.exe',
+    },
     signOut,
   });
   const call = (name: keyof typeof handlers, ...args: unknown[]) => (handlers[name] as any)(args, {} as any);
@@ -54,12 +57,15 @@ describe('external addresses', () => {
     expect(platform.externalOpened).toEqual([opened]);
   });
 
-  it.each(['file:///C:/Windows/System32/cmd.exe', 'javascript:alert(1)', 'ms-settings:network', '', 'mailto:a@b.c'])(
-    'refuses %j',
-    (url) => {
-      expect(() => externalAddress(url)).toThrow('Only http(s) URLs can be opened externally');
-    },
-  );
+  it.each([
+    'file:///C:/Windows/System32/cmd.exe',
+    'javascript:alert(1)',
+    'ms-settings:network',
+    '',
+    'mailto:a@b.c',
+  ])('refuses %j', (url) => {
+    expect(() => externalAddress(url)).toThrow('Only http(s) URLs can be opened externally');
+  });
 });
 
 describe('notifications', () => {

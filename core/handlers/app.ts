@@ -41,7 +41,8 @@ function storeKey(value: unknown): string {
 /** Trimmed http(s) address, or a failure for every other scheme. */
 export function externalAddress(url: unknown): string {
   const text = String(url ?? '').trim();
-  if (!/^https?:\/\//i.test(text)) throw codedError('Only http(s) URLs can be opened externally', 'IPC_ERROR');
+  if (!/^https?:\/\//i.test(text))
+    throw codedError('Only http(s) URLs can be opened externally', 'IPC_ERROR');
   return text;
 }
 
@@ -67,7 +68,8 @@ export function createAppHandlers(deps: AppHandlerDeps): HandlerTable {
     getVersion: () => deps.version(),
     getEnv: () => env().APP_ENV || 'development',
     getConfig: () => deps.config.getPublicConfig(),
-    setServerProfile: ([profile, options]) => deps.config.setServerProfile(profile, isRecord(options) ? options : {}),
+    setServerProfile: ([profile, options]) =>
+      deps.config.setServerProfile(profile, isRecord(options) ? options : {}),
     getAutostart: () => ({ openAtLogin: deps.autostart.getOpenAtLogin() }),
     setAutostart: ([enabled]) => deps.autostart.setOpenAtLogin(Boolean(enabled)),
     quitApp: () => {

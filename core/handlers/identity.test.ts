@@ -44,8 +44,14 @@ describe('windows hand-off sign-in', () => {
   it('sends the claim, deletes the pending claim after the server accepted it, and tells agent and widgets', async () => {
     const t = setup(async () => ({ access_token: 't', user: { name: 'J' } }));
     writeFileSync(path.join(t.auth, 'handoff.secret'), 'shared-secret-value');
-    writeFileSync(t.pending, JSON.stringify({ windows_upn: 'jdoe@corp.example', device_uuid: 'pending-uuid' }));
-    await expect(t.handlers.windowsHandoff!([{}], {} as any)).resolves.toEqual({ access_token: 't', user: { name: 'J' } });
+    writeFileSync(
+      t.pending,
+      JSON.stringify({ windows_upn: 'jdoe@corp.example', device_uuid: 'pending-uuid' }),
+    );
+    await expect(t.handlers.windowsHandoff!([{}], {} as any)).resolves.toEqual({
+      access_token: 't',
+      user: { name: 'J' },
+    });
     expect(t.windowsHandoff.mock.calls[0]).toEqual([
       expect.objectContaining({
         windows_upn: 'jdoe@corp.example',
@@ -66,15 +72,22 @@ describe('windows hand-off sign-in', () => {
     });
     t.prefs.set('windowsSsoHandoffSecret', { secret: 'from-preference' });
     writeFileSync(t.pending, JSON.stringify({ windows_sam: 'CORP\\jdoe' }));
-    await expect(t.handlers.windowsHandoff!([{}], {} as any)).rejects.toMatchObject({ code: 'handoff_disabled' });
-    expect(t.windowsHandoff.mock.calls[0][0]).toMatchObject({ handoff_secret: 'from-preference', device_uuid: 'device-uuid-1234' });
+    await expect(t.handlers.windowsHandoff!([{}], {} as any)).rejects.toMatchObject({
+      code: 'handoff_disabled',
+    });
+    expect(t.windowsHandoff.mock.calls[0][0]).toMatchObject({
+      handoff_secret: 'from-preference',
+      device_uuid: 'device-uuid-1234',
+    });
     expect(existsSync(t.pending)).toBe(true);
     expect(t.onAuthenticated).not.toHaveBeenCalled();
   });
 
   it('fails with handoff_misconfigured and sends nothing without a secret', async () => {
     const t = setup(async () => ({}));
-    const failure: any = await Promise.resolve(t.handlers.windowsHandoff!([{}], {} as any)).catch((e: any) => e);
+    const failure: any = await Promise.resolve(t.handlers.windowsHandoff!([{}], {} as any)).catch(
+      (e: any) => e,
+    );
     expect(failure).toMatchObject({ code: 'handoff_misconfigured' });
     expect(failure.message).toBe(
       'Windows SSO handoff secret not configured. Set Admin secret and place it in %ProgramData%\\KORVANE\\Auth\\handoff.secret or env KORVANE_WINDOWS_SSO_HANDOFF_SECRET.',

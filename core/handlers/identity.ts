@@ -10,7 +10,10 @@ import type { WindowsIdentityService } from '../windowsIdentity';
 import { announceSignIn } from './auth';
 
 export interface IdentityHandlerDeps {
-  identity: Pick<WindowsIdentityService, 'getIdentitySummary' | 'readAssignedUser' | 'prepareHandoffClaim' | 'clearPendingHandoff'>;
+  identity: Pick<
+    WindowsIdentityService,
+    'getIdentitySummary' | 'readAssignedUser' | 'prepareHandoffClaim' | 'clearPendingHandoff'
+  >;
   geo: Pick<GeoService, 'getWindowsLocation'>;
   auth: Pick<Auth, 'windowsHandoff'>;
   prefs: Pick<Prefs, 'get'>;

@@ -82,7 +82,10 @@ export class FakeWebContents implements PlatformWebContents {
   getTitle(): string {
     return this.title;
   }
-  async loadFile(filePath: string, options?: { hash?: string; query?: Record<string, string> }): Promise<void> {
+  async loadFile(
+    filePath: string,
+    options?: { hash?: string; query?: Record<string, string> },
+  ): Promise<void> {
     this.loaded.push({ kind: 'file', target: filePath, options });
     if (this.failNextLoad) {
       const err = this.failNextLoad;

@@ -107,7 +107,10 @@ export interface DidFailLoadDetails {
 export interface WebContentsEvents {
   'will-navigate': (event: NavigationEvent) => void;
   'will-redirect': (event: NavigationEvent) => void;
-  'will-attach-webview': (prefs: WebviewAttachPreferences, params: { src: string; partition?: string }) => void;
+  'will-attach-webview': (
+    prefs: WebviewAttachPreferences,
+    params: { src: string; partition?: string },
+  ) => void;
   'did-attach-webview': (guest: PlatformWebContents) => void;
   'render-process-gone': (details: RenderProcessGoneDetails) => void;
   'did-finish-load': () => void;
@@ -192,9 +195,15 @@ export interface PlatformSession {
   /** Empty for the default session. */
   readonly partition: string;
   setPermissionRequestHandler(
-    handler: (webContents: PlatformWebContents | null, permission: string, callback: (granted: boolean) => void) => void,
+    handler: (
+      webContents: PlatformWebContents | null,
+      permission: string,
+      callback: (granted: boolean) => void,
+    ) => void,
   ): void;
-  setPermissionCheckHandler(handler: (webContents: PlatformWebContents | null, permission: string) => boolean): void;
+  setPermissionCheckHandler(
+    handler: (webContents: PlatformWebContents | null, permission: string) => boolean,
+  ): void;
 }
 
 /** Who sent a request: the contents and whether it came from its main frame. */
@@ -275,7 +284,10 @@ export interface Platform {
     show(options: { title: string; body: string }): void;
   };
   dialog: {
-    showOpenDialog(parent: PlatformWindow | null, options: FileDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+    showOpenDialog(
+      parent: PlatformWindow | null,
+      options: FileDialogOptions,
+    ): Promise<{ canceled: boolean; filePaths: string[] }>;
   };
   shell: {
     openExternal(url: string): Promise<void>;

@@ -50,7 +50,10 @@ export function createFakeWindows(prefix = 'korvane-fakewin-'): FakeWindows {
 }
 
 /** Source of a fake that prints `stdout` and exits with `code`, optionally after `delayMs`. */
-export function printing(stdout: string, options: { code?: number; delayMs?: number; stderr?: string } = {}): string {
+export function printing(
+  stdout: string,
+  options: { code?: number; delayMs?: number; stderr?: string } = {},
+): string {
   const { code = 0, delayMs = 0, stderr = '' } = options;
   return `setTimeout(() => {
   process.stdout.write(${JSON.stringify(stdout)});

@@ -5,5 +5,7 @@ import { createGeoBridge } from '../../bridge/createBridge';
 
 contextBridge.exposeInMainWorld(
   'korvaneGeo',
-  createGeoBridge((channel, args) => ipcRenderer.invoke(CHANNEL_PREFIX + channel, ...args) as Promise<ResultEnvelope>),
+  createGeoBridge(
+    (channel, args) => ipcRenderer.invoke(CHANNEL_PREFIX + channel, ...args) as Promise<ResultEnvelope>,
+  ),
 );

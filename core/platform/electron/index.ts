@@ -54,7 +54,9 @@ function wrapSession(s: Session, partition: string): PlatformSession {
         handler(contents ? wrapContents(contents) : null, permission, callback),
       ),
     setPermissionCheckHandler: (handler) =>
-      s.setPermissionCheckHandler((contents, permission) => handler(contents ? wrapContents(contents) : null, permission)),
+      s.setPermissionCheckHandler((contents, permission) =>
+        handler(contents ? wrapContents(contents) : null, permission),
+      ),
   };
   sessions.set(s, wrapped);
   return wrapped;
@@ -72,7 +74,8 @@ function wrapContents(wc: WebContents): PlatformWebContents {
   if (known) return known;
 
   const subscribe = (event: keyof WebContentsEvents, listener: (...args: any[]) => void, once: boolean) => {
-    const on = (name: string, fn: (...args: any[]) => void) => (once ? wc.once(name as any, fn) : wc.on(name as any, fn));
+    const on = (name: string, fn: (...args: any[]) => void) =>
+      once ? wc.once(name as any, fn) : wc.on(name as any, fn);
     switch (event) {
       case 'will-navigate':
       case 'will-redirect':
@@ -80,31 +83,36 @@ function wrapContents(wc: WebContents): PlatformWebContents {
           listener({ url, isMainFrame: isMainFrame !== false, preventDefault: () => e.preventDefault() }),
         );
       case 'will-attach-webview':
-        return on(event, (_e: Electron.Event, webPreferences: Record<string, any>, params: Record<string, string>) => {
-          const extra: Record<string, unknown> = {};
-          for (const [key, value] of Object.entries(webPreferences)) if (!GUEST_KEYS.has(key)) extra[key] = value;
-          const prefs: WebviewAttachPreferences = {
-            bridge: webPreferences.preload ? 'korvane' : 'none',
-            partition: params.partition || webPreferences.partition,
-            nodeIntegration: !!webPreferences.nodeIntegration,
-            nodeIntegrationInSubFrames: !!webPreferences.nodeIntegrationInSubFrames,
-            contextIsolation: webPreferences.contextIsolation !== false,
-            sandbox: !!webPreferences.sandbox,
-            webSecurity: webPreferences.webSecurity !== false,
-            allowRunningInsecureContent: !!webPreferences.allowRunningInsecureContent,
-            extra,
-          };
-          listener(prefs, { src: params.src, partition: params.partition });
-          for (const key of Object.keys(webPreferences)) if (!GUEST_KEYS.has(key) && !(key in prefs.extra)) delete webPreferences[key];
-          delete webPreferences.preloadURL;
-          webPreferences.preload = prefs.bridge === 'none' ? undefined : preloadPath(prefs.bridge);
-          webPreferences.nodeIntegration = prefs.nodeIntegration;
-          webPreferences.nodeIntegrationInSubFrames = prefs.nodeIntegrationInSubFrames;
-          webPreferences.contextIsolation = prefs.contextIsolation;
-          webPreferences.sandbox = prefs.sandbox;
-          webPreferences.webSecurity = prefs.webSecurity;
-          webPreferences.allowRunningInsecureContent = prefs.allowRunningInsecureContent;
-        });
+        return on(
+          event,
+          (_e: Electron.Event, webPreferences: Record<string, any>, params: Record<string, string>) => {
+            const extra: Record<string, unknown> = {};
+            for (const [key, value] of Object.entries(webPreferences))
+              if (!GUEST_KEYS.has(key)) extra[key] = value;
+            const prefs: WebviewAttachPreferences = {
+              bridge: webPreferences.preload ? 'korvane' : 'none',
+              partition: params.partition || webPreferences.partition,
+              nodeIntegration: !!webPreferences.nodeIntegration,
+              nodeIntegrationInSubFrames: !!webPreferences.nodeIntegrationInSubFrames,
+              contextIsolation: webPreferences.contextIsolation !== false,
+              sandbox: !!webPreferences.sandbox,
+              webSecurity: webPreferences.webSecurity !== false,
+              allowRunningInsecureContent: !!webPreferences.allowRunningInsecureContent,
+              extra,
+            };
+            listener(prefs, { src: params.src, partition: params.partition });
+            for (const key of Object.keys(webPreferences))
+              if (!GUEST_KEYS.has(key) && !(key in prefs.extra)) delete webPreferences[key];
+            delete webPreferences.preloadURL;
+            webPreferences.preload = prefs.bridge === 'none' ? undefined : preloadPath(prefs.bridge);
+            webPreferences.nodeIntegration = prefs.nodeIntegration;
+            webPreferences.nodeIntegrationInSubFrames = prefs.nodeIntegrationInSubFrames;
+            webPreferences.contextIsolation = prefs.contextIsolation;
+            webPreferences.sandbox = prefs.sandbox;
+            webPreferences.webSecurity = prefs.webSecurity;
+            webPreferences.allowRunningInsecureContent = prefs.allowRunningInsecureContent;
+          },
+        );
       case 'did-attach-webview':
         return on(event, (_e: Electron.Event, guest: WebContents) => listener(wrapContents(guest)));
       case 'render-process-gone':
@@ -112,8 +120,15 @@ function wrapContents(wc: WebContents): PlatformWebContents {
           listener({ reason: details.reason, exitCode: details.exitCode }),
         );
       case 'did-fail-load':
-        return on(event, (_e: Electron.Event, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) =>
-          listener({ errorCode, errorDescription, url, isMainFrame }),
+        return on(
+          event,
+          (
+            _e: Electron.Event,
+            errorCode: number,
+            errorDescription: string,
+            url: string,
+            isMainFrame: boolean,
+          ) => listener({ errorCode, errorDescription, url, isMainFrame }),
         );
       case 'did-navigate':
       case 'did-navigate-in-page':
@@ -160,7 +175,7 @@ function wrapContents(wc: WebContents): PlatformWebContents {
           action: 'allow',
           overrideBrowserWindowOptions: {
             ...rest,
-            parent: parent ? BrowserWindow.fromId(parent.id) ?? undefined : undefined,
+            parent: parent ? (BrowserWindow.fromId(parent.id) ?? undefined) : undefined,
           },
         };
       }),
@@ -234,9 +249,13 @@ export function createElectronPlatform(): Platform {
       setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
       on: (event, listener) => {
         if (event === 'web-contents-created') {
-          app.on('web-contents-created', (_e, contents) => (listener as (c: PlatformWebContents) => void)(wrapContents(contents)));
+          app.on('web-contents-created', (_e, contents) =>
+            (listener as (c: PlatformWebContents) => void)(wrapContents(contents)),
+          );
         } else if (event === 'browser-window-created') {
-          app.on('browser-window-created', (_e, win) => (listener as (w: PlatformWindow) => void)(wrapWindow(win)));
+          app.on('browser-window-created', (_e, win) =>
+            (listener as (w: PlatformWindow) => void)(wrapWindow(win)),
+          );
         } else {
           app.on(event as any, () => (listener as () => void)());
         }
@@ -266,7 +285,7 @@ export function createElectronPlatform(): Platform {
       const { webPreferences: prefs, parent, ...rest } = options;
       const win = new BrowserWindow({
         ...rest,
-        parent: parent ? BrowserWindow.fromId(parent.id) ?? undefined : undefined,
+        parent: parent ? (BrowserWindow.fromId(parent.id) ?? undefined) : undefined,
         webPreferences: {
           preload: prefs.bridge === 'none' ? undefined : preloadPath(prefs.bridge),
           partition: prefs.partition,
@@ -296,7 +315,9 @@ export function createElectronPlatform(): Platform {
     dialog: {
       showOpenDialog: async (parent, options) => {
         const owner = parent ? BrowserWindow.fromId(parent.id) : null;
-        const result = owner ? await dialog.showOpenDialog(owner, options) : await dialog.showOpenDialog(options);
+        const result = owner
+          ? await dialog.showOpenDialog(owner, options)
+          : await dialog.showOpenDialog(options);
         return { canceled: result.canceled, filePaths: result.filePaths };
       },
     },
