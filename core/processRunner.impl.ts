@@ -219,10 +219,11 @@ function runVisible(
         env: options.env,
         shell: false,
         windowsHide: false,
-        // On Windows a detached child gets a console window of its own that the employee sees;
-        // elsewhere (development runs) it writes into the terminal of the program.
-        detached: isWindows,
-        stdio: 'inherit',
+        // The Electron core has no console of its own, so Windows opens a new console window for
+        // a console program it starts. Detaching would add DETACHED_PROCESS, which suppresses
+        // that window. Elsewhere (development runs) the child writes into the program's terminal.
+        detached: false,
+        stdio: isWindows ? 'ignore' : 'inherit',
       });
     } catch (error) {
       resolve({ code: null, timedOut: false, error: asError(error) });
