@@ -18,7 +18,13 @@ export interface WidgetHooks {
 }
 
 export interface InstallWorkerHooks {
+  start?(): unknown;
+  getState?(): unknown;
   pollOnce?(): unknown;
+}
+
+export interface WallpaperHooks {
+  applyFromHeartbeat(answer: unknown): unknown;
 }
 
 export interface PortalWindowHooks {
@@ -30,10 +36,11 @@ export interface Collaborators {
   portalWindows: PortalWindowHooks | null;
   widgets: WidgetHooks | null;
   installWorker: InstallWorkerHooks | null;
+  wallpaper: WallpaperHooks | null;
 }
 
 export function createCollaborators(): Collaborators {
-  return { agent: null, portalWindows: null, widgets: null, installWorker: null };
+  return { agent: null, portalWindows: null, widgets: null, installWorker: null, wallpaper: null };
 }
 
 /** Runs an optional collaborator's call; its failure (thrown or rejected) is ignored on purpose. */

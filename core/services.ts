@@ -5,18 +5,24 @@ import path from 'node:path';
 import { createAuth } from '../api/auth';
 import { createApiClient } from '../api/client';
 import { createHealth } from '../api/health';
+import { createSecurityAgentApi } from '../api/security-agent';
 import { appConfig } from '../config/app.config';
+import { createAgent } from './agent';
+import { createAgentLocalClient } from './agentLocalClient';
 import { createAutostart } from './autostart';
 import { createCollaborators } from './collaborators';
 import { createConfig } from './config';
 import { createEnvLoader } from './env';
 import { createGeo } from './geo';
+import { createInventory } from './inventory';
 import { readManifestVersion } from './manifest';
 import type { Platform } from './platform/types';
+import { createPosture } from './posture';
 import { createPrefs } from './prefs';
 import { createProcessRunner } from './processRunner';
 import { createSessionStore } from './session';
 import { createShellMode } from './shellMode';
+import { createSystemHelperClient } from './systemHelperClient';
 import { createWindowsIdentity } from './windowsIdentity';
 import { createWindowsPaths } from './windowsPaths';
 
@@ -60,6 +66,30 @@ export function createServices(platform: Platform) {
   const identity = createWindowsIdentity({ runner, paths, prefs, fetch, hostName: () => hostname() });
   const geo = createGeo({ runner, paths });
 
+  const securityApi = createSecurityAgentApi({ client: apiClient });
+  const agentLocal = createAgentLocalClient({ paths });
+  const systemHelper = createSystemHelperClient({ paths });
+  const agent = createAgent({
+    prefs,
+    session,
+    config,
+    version,
+    api: securityApi,
+    local: agentLocal,
+    posture: createPosture({ runner, paths }),
+    inventory: createInventory({ runner, paths }),
+    identity,
+    paths,
+    // Read late: the wallpaper cache and the install worker are wired in as they arrive.
+    wallpaper: () => collaborators.wallpaper,
+    installWorker: () => collaborators.installWorker,
+  });
+  collaborators.agent = {
+    start: () => agent.start(),
+    onAuthenticated: () => agent.onAuthenticated(),
+    getOrCreateDeviceId: () => agent.getOrCreateDeviceId(),
+  };
+
   return {
     platform,
     appConfig,
@@ -78,6 +108,10 @@ export function createServices(platform: Platform) {
     health,
     identity,
     geo,
+    securityApi,
+    agentLocal,
+    systemHelper,
+    agent,
     /** Built pages and shipped assets. */
     frontendDir: () => path.join(appRoot(), 'dist', 'frontend'),
     iconPath: () => path.join(appRoot(), 'assets', 'icon.ico'),

@@ -2,6 +2,7 @@
 import type { HandlerTable } from '../ipc';
 import type { Lifecycle } from '../lifecycle';
 import type { Services } from '../services';
+import { createAgentHandlers } from './agent';
 import { createAppHandlers } from './app';
 import { createAuthHandlers, shellSignOutLogout } from './auth';
 import { createIdentityHandlers } from './identity';
@@ -28,5 +29,6 @@ export function createHandlerTable(services: Services, _lifecycle: Lifecycle): H
       prefs: services.prefs,
       collaborators,
     }),
+    ...createAgentHandlers({ agent: services.agent, systemHelper: services.systemHelper }),
   };
 }

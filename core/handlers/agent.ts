@@ -1,0 +1,70 @@
+// Requests about the device agent and the system helper. They pass straight on to the agent,
+// whose operations answer records rather than failing; only the Shell Launcher changes can fail.
+import type { Agent } from '../agent';
+import type { ProbeResult } from '../agentLocalClient';
+import type { HandlerTable } from '../ipc';
+
+export interface AgentHandlerDeps {
+  agent: Pick<
+    Agent,
+    | 'getStatus'
+    | 'register'
+    | 'heartbeat'
+    | 'reportCompliance'
+    | 'refreshStatus'
+    | 'reportInventory'
+    | 'getAgentStatusContract'
+    | 'getDeviceStatusContract'
+    | 'getShellStatusContract'
+    | 'enableShellContract'
+    | 'disableShellContract'
+  >;
+  systemHelper: { probe(): Promise<ProbeResult>; summary(): Promise<unknown> };
+}
+
+export type HelperStatusAnswer =
+  { available: false; reason: string } | { available: true; version: string | undefined; summary: unknown };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The page's record, or an empty one when it sent none (or something else). */
+const recordArg = (args: unknown[]): Record<string, unknown> => (isRecord(args[0]) ? args[0] : {});
+
+/** Probe first; a failing summary still leaves the helper available. */
+export async function helperStatus(helper: AgentHandlerDeps['systemHelper']): Promise<HelperStatusAnswer> {
+  let probe: ProbeResult;
+  try {
+    probe = await helper.probe();
+  } catch (failure) {
+    // The probe is meant never to fail; should it, the helper counts as unavailable.
+    probe = { available: false, reason: failure instanceof Error ? failure.message : '' };
+  }
+  if (!probe?.available) return { available: false, reason: probe?.reason || 'unavailable' };
+  let summary: unknown = null;
+  try {
+    summary = (await helper.summary()) ?? null;
+  } catch {
+    // Shown as no summary; the helper itself answered.
+    summary = null;
+  }
+  return { available: true, version: probe.version, summary };
+}
+
+export function createAgentHandlers(deps: AgentHandlerDeps): HandlerTable {
+  const { agent, systemHelper } = deps;
+  return {
+    agentStatus: () => agent.getStatus(),
+    agentRegister: () => agent.register(),
+    agentHeartbeat: () => agent.heartbeat(),
+    agentCompliance: () => agent.reportCompliance(),
+    agentRefresh: () => agent.refreshStatus(),
+    agentInventory: (args) => agent.reportInventory(recordArg(args)),
+    getAgentStatus: () => agent.getAgentStatusContract(),
+    getDeviceStatus: () => agent.getDeviceStatusContract(),
+    getShellStatus: () => agent.getShellStatusContract(),
+    enableShell: (args) => agent.enableShellContract(recordArg(args)),
+    disableShell: (args) => agent.disableShellContract(recordArg(args)),
+    helperStatus: () => helperStatus(systemHelper),
+  };
+}
