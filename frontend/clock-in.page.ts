@@ -1,0 +1,15 @@
+// Installs the clock-in helper `korvaneClockIn` for the page scripts loaded after it.
+import { createClockIn, type GeolocationLike } from './clockin/clockIn';
+import { getBridge } from './shared/bridge';
+
+const clockIn = createClockIn({
+  bridge: getBridge,
+  geolocation: () => (globalThis.navigator?.geolocation as GeolocationLike | undefined) ?? undefined,
+});
+
+Object.defineProperty(globalThis, 'korvaneClockIn', {
+  value: Object.freeze(clockIn),
+  enumerable: true,
+  configurable: false,
+  writable: false,
+});

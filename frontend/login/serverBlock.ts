@@ -1,0 +1,58 @@
+// The contract between the login screen and its server and update block, which sits at the foot of
+// the sign-in card. The block owns its own markup inside the element it is given; it writes notes to
+// the card's hint line and blocks the sign-in form while an update runs, through the host.
+import type { PageBridge, PublicConfig } from '../shared/bridge';
+
+export type HintTone = 'ok' | 'warn' | 'none';
+
+/** Page state shared by the card and the block for as long as the page is open. */
+export interface LoginState {
+  /** The public config last read or returned by a server switch. */
+  config: PublicConfig | null;
+  /** The last update-check result. */
+  updateInfo: unknown;
+  /** True while an update or local install runs; the sign-in form does nothing meanwhile. */
+  updating: boolean;
+}
+
+export interface ServerBlockHost {
+  showHint(text: string, tone: HintTone): void;
+  /** Hides the hint line when it shows a warning. */
+  clearWarnHint(): void;
+  setSignInEnabled(enabled: boolean): void;
+}
+
+export interface ServerBlockDeps {
+  bridge: PageBridge;
+  root: HTMLElement;
+  state: LoginState;
+  host: ServerBlockHost;
+}
+
+export interface ServerBlock {
+  /** Draws the server line from a config (or from nothing when it could not be read), without probes. */
+  drawServerLine(config: PublicConfig | null): void;
+  /** Shows the environment name; null when it could not be read. */
+  showEnvironment(name: string | null): void;
+  /** Probes both servers and shows their health. */
+  checkHealth(): Promise<void>;
+  checkForUpdates(): Promise<void>;
+}
+
+export type CreateServerBlock = (deps: ServerBlockDeps) => ServerBlock;
+
+/** Stands in until the block is built: keeps the current config and shows nothing. */
+export const createServerBlockPlaceholder: CreateServerBlock = ({ state }) => ({
+  drawServerLine(config) {
+    state.config = config;
+  },
+  showEnvironment() {
+    // Nothing to draw yet.
+  },
+  async checkHealth() {
+    // Nothing to probe yet.
+  },
+  async checkForUpdates() {
+    // Nothing to check yet.
+  },
+});
