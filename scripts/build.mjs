@@ -1,7 +1,7 @@
 // Bundles the program into dist/, mirroring the source folders.
 //   core/main.ts, **/*.entry.ts  -> Node (CommonJS) entry points
-//   **/*.preload.ts              -> Electron preload bundles (CommonJS, sandbox-safe)
-//   **/*.inject.ts               -> plain browser scripts injected by the Chromium host
+//   **/*.preload.ts              -> Electron preload bundles (CommonJS, sandbox-safe), as *.preload.js
+//   **/*.inject.ts               -> plain browser scripts injected by the Chromium host, as *.inject.js
 //   frontend/**/*.page.ts        -> plain browser scripts loaded by the pages
 //   frontend/** and assets/** non-TypeScript files are copied as they are.
 import { build } from 'esbuild';
@@ -70,7 +70,7 @@ export async function bundle({ quiet = false } = {}) {
       build({
         ...common,
         entryPoints: [f],
-        outfile: outFile(f, '.preload.ts'),
+        outfile: outFile(f, '.ts'),
         platform: 'node',
         format: 'cjs',
         external: ['electron'],
@@ -82,7 +82,7 @@ export async function bundle({ quiet = false } = {}) {
       build({
         ...common,
         entryPoints: [f],
-        outfile: outFile(f, f.endsWith('.inject.ts') ? '.inject.ts' : '.page.ts'),
+        outfile: outFile(f, f.endsWith('.inject.ts') ? '.ts' : '.page.ts'),
         platform: 'browser',
         format: 'iife',
       }),
