@@ -1,0 +1,106 @@
+// Browsing sessions of the host. Every partition is a named session with its own permission
+// handlers, but all of them live in the one persistent browser context of the user data folder:
+// an embedded view is a frame of its embedding page and so cannot have storage of its own, and
+// portal popups must share the embedded view's sign-in. Pages of different origins still keep
+// their storage apart, as the browser always does.
+import type { PlatformSession, PlatformWebContents } from '../types';
+
+type RequestHandler = (
+  webContents: PlatformWebContents | null,
+  permission: string,
+  callback: (granted: boolean) => void,
+) => void;
+type CheckHandler = (webContents: PlatformWebContents | null, permission: string) => boolean;
+
+/** The core's permission names and the browser's own grants behind each. */
+export const PERMISSION_GRANTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  geolocation: ['geolocation'],
+  notifications: ['notifications'],
+  'clipboard-read': ['clipboardReadWrite'],
+  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
+  media: ['audioCapture', 'videoCapture'],
+  pointerLock: ['pointerLock'],
+  midi: ['midi'],
+  midiSysex: ['midiSysex'],
+  'idle-detection': ['idleDetection'],
+  'window-management': ['windowManagement'],
+  'storage-access': ['storageAccess'],
+  'display-capture': ['displayCapture'],
+  sensors: ['sensors'],
+  'background-sync': ['backgroundSync'],
+  'payment-handler': ['paymentHandler'],
+  'local-fonts': ['localFonts'],
+  'screen-wake-lock': ['wakeLockScreen'],
+});
+// 'fullscreen' needs no grant in a browser: full screen follows a user gesture there.
+
+/** How long a request handler may take to answer before the permission counts as refused. */
+const REQUEST_ANSWER_MS = 1000;
+
+export class HostSession implements PlatformSession {
+  requestHandler: RequestHandler | null = null;
+  checkHandler: CheckHandler | null = null;
+
+  constructor(
+    readonly partition: string,
+    private readonly changed: () => void,
+  ) {}
+
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    if (handler !== null && typeof handler !== 'function')
+      throw new TypeError('Permission handler must be a function');
+    this.requestHandler = handler;
+    this.changed();
+  }
+
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    if (handler !== null && typeof handler !== 'function')
+      throw new TypeError('Permission handler must be a function');
+    this.checkHandler = handler;
+    this.changed();
+  }
+
+  hasHandlers(): boolean {
+    return this.requestHandler !== null || this.checkHandler !== null;
+  }
+
+  /** The core's permission names this session allows; asked of the check handler, else the request handler. */
+  async allowedPermissions(report: (failure: unknown) => void): Promise<string[]> {
+    const names = Object.keys(PERMISSION_GRANTS);
+    const answers = await Promise.all(names.map((name) => this.decide(name, report)));
+    return names.filter((_, i) => answers[i]);
+  }
+
+  private decide(permission: string, report: (failure: unknown) => void): Promise<boolean> {
+    try {
+      if (this.checkHandler) return Promise.resolve(this.checkHandler(null, permission) === true);
+      const request = this.requestHandler;
+      if (!request) return Promise.resolve(false);
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), REQUEST_ANSWER_MS);
+        request(null, permission, (granted) => {
+          clearTimeout(timer);
+          resolve(granted === true);
+        });
+      });
+    } catch (failure) {
+      report(failure);
+      return Promise.resolve(false);
+    }
+  }
+}
+
+/** The browser grants for a set of the core's permission names (unknown names grant nothing). */
+export function browserGrants(allowed: Iterable<string>): string[] {
+  const out = new Set<string>();
+  for (const name of allowed) for (const grant of PERMISSION_GRANTS[name] ?? []) out.add(grant);
+  return [...out].sort();
+}
+
+export function checkPartitionName(partition: unknown): string {
+  if (typeof partition !== 'string') throw new TypeError('Partition must be a text');
+  if (partition.length > 200 || /[\0/\\]/.test(partition.replace(/^persist:/, ''))) {
+    throw new Error(`Cannot open partition "${partition}"`);
+  }
+  return partition;
+}

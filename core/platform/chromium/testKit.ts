@@ -1,0 +1,108 @@
+// Support for the host's own tests: bundles the injected scripts into a temporary dist folder,
+// starts hosts on temporary user data folders and writes small pages. Not part of the program.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumHost, INJECT_BUNDLES, type ChromiumHost } from './host';
+import type { ChromiumHostOptions } from './options';
+import type { WindowOptions } from '../types';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let bundled: Promise<string> | null = null;
+
+/** Bundles the two injected scripts once per test file, as the program's build does. */
+export function injectDistRoot(): Promise<string> {
+  bundled ??= (async () => {
+    const root = tempDir('dist');
+    await Promise.all(
+      Object.values(INJECT_BUNDLES).map((rel) =>
+        build({
+          entryPoints: [path.join(here, path.basename(rel).replace(/\.js$/, '.ts'))],
+          outfile: path.join(root, rel),
+          bundle: true,
+          platform: 'browser',
+          format: 'iife',
+          target: 'es2022',
+          logLevel: 'error',
+        }),
+      ),
+    );
+    return root;
+  })();
+  return bundled;
+}
+
+const made: string[] = [];
+
+export function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `korvane-${prefix}-`));
+  made.push(dir);
+  return dir;
+}
+
+/** Removes the folders this test file made (browser profiles are large); call after the hosts stopped. */
+export function removeTempDirs(): void {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  bundled = null;
+}
+
+export interface TestHost extends ChromiumHost {
+  userDataDir: string;
+  errors: unknown[];
+  stop(): Promise<void>;
+}
+
+export async function startHost(options: ChromiumHostOptions = {}): Promise<TestHost> {
+  const userDataDir = options.userDataDir ?? tempDir('userdata');
+  const errors: unknown[] = [];
+  const host = createChromiumHost({
+    headless: true,
+    executablePath: process.env.KORVANE_CHROMIUM || '/usr/bin/chromium',
+    distRoot: await injectDistRoot(),
+    appRoot: path.resolve(here, '../../..'),
+    remoteDebuggingPort: null,
+    geolocation: null,
+    onError: (e) => errors.push(e),
+    ...options,
+    userDataDir,
+  });
+  await host.platform.app.whenReady();
+  return {
+    ...host,
+    userDataDir,
+    errors,
+    async stop() {
+      host.platform.app.exit(0);
+      await host.control.waitForExit();
+    },
+  };
+}
+
+export function writePage(dir: string, name: string, html: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, html);
+  return file;
+}
+
+export function ownWindowOptions(
+  extra: Partial<WindowOptions> = {},
+  prefs: Partial<WindowOptions['webPreferences']> = {},
+): WindowOptions {
+  return {
+    width: 800,
+    height: 600,
+    show: false,
+    ...extra,
+    webPreferences: {
+      bridge: 'korvane',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      ...prefs,
+    },
+  };
+}
