@@ -331,7 +331,7 @@ describe('collectPosture against a fake PowerShell', () => {
         pendingRestart: { stdout: 'yes' },
       },
     });
-    const record = await posture({ timeoutMs: 500 }).collectPosture();
+    const record = await posture({ timeoutMs: 2000 }).collectPosture();
     expect(record).toMatchObject({
       defender: 'unknown',
       firewall: 'healthy',

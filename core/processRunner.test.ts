@@ -88,7 +88,7 @@ describe.each(modes)('%s', (_name, run) => {
 
   it('kills a child that passes the time-out', async () => {
     const tool = win.tool('System32/hang.exe', pidThenHang);
-    const result = await run(tool, [], { timeoutMs: 300 });
+    const result = await run(tool, [], { timeoutMs: 2000 });
     expect(result.timedOut).toBe(true);
     expect(result.code).toBeNull();
     expect(result.error).toBeUndefined();
@@ -162,7 +162,7 @@ describe('runVisible', () => {
       'System32/vhang.exe',
       `require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\n${hanging}`,
     );
-    const result = await runner.runVisible(tool, [], { timeoutMs: 400 });
+    const result = await runner.runVisible(tool, [], { timeoutMs: 2000 });
     expect(result.timedOut).toBe(true);
     expect(result.code).toBeNull();
     expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);

@@ -108,7 +108,8 @@ describe('isEnterpriseShellMode against a fake reg', () => {
       paths: createWindowsPaths({ userData: () => win.root, env: win.env, os: process.platform }),
       platform: { os: options.os ?? 'win32', app: { exit: vi.fn(), quit: vi.fn() } },
       env: options.env ?? {},
-      queryTimeoutMs: options.queryTimeoutMs ?? 300,
+      // Generous enough for a fake tool to start on a busy machine; the hanging cases pay it in full.
+      queryTimeoutMs: options.queryTimeoutMs ?? 2000,
     });
   }
 

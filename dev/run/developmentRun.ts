@@ -33,6 +33,8 @@ export interface DevelopmentRunOptions {
   pendingHandoff?: boolean;
   /** Extra environment for the program (tests set geolocation, work area, ...). */
   env?: NodeJS.ProcessEnv;
+  /** A running simulator to use (it is left running at stop); else one is started. */
+  sim?: Simulator;
   log?: (line: string) => void;
 }
 
@@ -75,7 +77,8 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   mkdirSync(userData, { recursive: true });
   mkdirSync(programData, { recursive: true });
 
-  const sim = await startSimulator({ port: options.port ?? DEFAULT_SIM_PORT });
+  const sim = options.sim ?? (await startSimulator({ port: options.port ?? DEFAULT_SIM_PORT }));
+  const closeSim = () => (options.sim ? Promise.resolve() : sim.close());
   if (options.pendingHandoff) stagePendingHandoff(programData, sim.handoffSecret);
   else writeHandoffSecret(programData, sim.handoffSecret);
   if (options.localServices) await sim.startLocalServices({ programData });
@@ -100,13 +103,20 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
       stop: async () => {
         child.kill();
         await exited;
-        await sim.close();
+        await closeSim();
       },
     };
   }
 
   // The Chromium host runs the real core in this process; it reads the same variables.
+  const previous = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
+  const restoreEnv = () => {
+    for (const [k, v] of Object.entries(previous)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
   const { platform, control } = launchChromiumPlatform({
     appRoot: options.appRoot,
     userDataDir: userData,
@@ -124,7 +134,8 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
     stop: async () => {
       if (control.exitCode() === null) platform.app.quit();
       await exited;
-      await sim.close();
+      await closeSim();
+      restoreEnv();
     },
   };
 }

@@ -1,0 +1,91 @@
+// Runs the whole program the way `npm start` does (simulator + real core in the Chromium host)
+// for end-to-end tests, on a fake Windows machine whose PowerShell answers the probes.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  startDevelopmentRun,
+  type DevelopmentRun,
+  type DevelopmentRunOptions,
+} from '../../dev/run/developmentRun';
+import { installFakePowershell } from '../fakes/powershellTools';
+import { createFakeWindows, type FakeWindows } from '../fakes/windowsTools';
+
+export const APP_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface E2eMachine {
+  stateDir: string;
+  win: FakeWindows;
+  start(options?: Partial<DevelopmentRunOptions>): Promise<DevelopmentRun>;
+  remove(): void;
+}
+
+/** A fresh machine: its own user data, ProgramData and fake Windows tools, shared by its runs. */
+export function createMachine(): E2eMachine {
+  const stateDir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-'));
+  const win = createFakeWindows('korvane-e2e-win-');
+  installFakePowershell(win, {
+    probes: {
+      defender: { stdout: 'Healthy' },
+      firewall: { stdout: 'healthy' },
+      bitlocker: { stdout: 'enabled' },
+      secureBoot: { stdout: 'enabled' },
+      pendingRestart: { stdout: 'no' },
+    },
+    registry: {
+      machine: [{ DisplayName: '7-Zip 23.01 (x64)', DisplayVersion: '23.01', Publisher: 'Igor Pavlov' }],
+      user: [{ DisplayName: 'Notepad++', DisplayVersion: '8.6' }],
+    },
+  });
+  return {
+    stateDir,
+    win,
+    start: (options = {}) =>
+      startDevelopmentRun({
+        appRoot: APP_ROOT,
+        stateDir,
+        port: 0,
+        chromiumOnly: true,
+        log: () => undefined,
+        ...options,
+        env: { SystemRoot: win.systemRoot, KORVANE_GEOLOCATION: '12.9716,77.5946', ...options.env },
+      }),
+    remove: () => {
+      rmSync(stateDir, { recursive: true, force: true });
+      win.remove();
+    },
+  };
+}
+
+export async function mainPage(run: DevelopmentRun, timeoutMs = 15_000): Promise<Page> {
+  await run.korvane?.ready;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const page = run.control?.pages()[0];
+    if (page) return page;
+    if (Date.now() > until) throw new Error('The main window never opened');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits until the main window shows the named page of ours (e.g. "login.html"). */
+export async function waitForPage(run: DevelopmentRun, file: string, timeoutMs = 20_000): Promise<Page> {
+  const page = await mainPage(run);
+  await page.waitForURL((url) => url.protocol === 'file:' && url.pathname.endsWith(`/${file}`), {
+    timeout: timeoutMs,
+  });
+  return page;
+}
+
+export async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('Timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export const exists = existsSync;
