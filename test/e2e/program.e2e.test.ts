@@ -8,8 +8,8 @@ import { createMachine, mainPage, until, waitForPage, type E2eMachine } from './
 
 const DEVICE = '/api/v1/os/security/device/';
 let machine: E2eMachine | null = null;
-let runs: DevelopmentRun[] = [];
-let sims: Simulator[] = [];
+const runs: DevelopmentRun[] = [];
+const sims: Simulator[] = [];
 
 afterEach(async () => {
   for (const run of runs.splice(0)) await run.stop();
