@@ -12,6 +12,7 @@ import { createAgentLocalClient } from './agentLocalClient';
 import { createAutostart } from './autostart';
 import { createCollaborators } from './collaborators';
 import { createConfig } from './config';
+import { createDesktopWidgets } from './desktopWidgets';
 import { createEnvLoader } from './env';
 import { createGeo } from './geo';
 import { createInventory } from './inventory';
@@ -84,6 +85,13 @@ export function createServices(platform: Platform) {
     wallpaper: () => collaborators.wallpaper,
     installWorker: () => collaborators.installWorker,
   });
+  const widgets = createDesktopWidgets({
+    platform,
+    prefs,
+    frontendDir: () => path.join(appRoot(), 'dist', 'frontend'),
+    iconPath: () => path.join(appRoot(), 'assets', 'icon.ico'),
+  });
+  collaborators.widgets = widgets;
   collaborators.agent = {
     start: () => agent.start(),
     onAuthenticated: () => agent.onAuthenticated(),
@@ -112,6 +120,7 @@ export function createServices(platform: Platform) {
     agentLocal,
     systemHelper,
     agent,
+    widgets,
     /** Built pages and shipped assets. */
     frontendDir: () => path.join(appRoot(), 'dist', 'frontend'),
     iconPath: () => path.join(appRoot(), 'assets', 'icon.ico'),

@@ -14,18 +14,6 @@ const NOT_YET_HANDLED = [
   'installLocalUpdate',
   'rollbackUpdate',
   'openPortalWindow',
-  'desktopWidgetsShow',
-  'desktopWidgetsHide',
-  'desktopWidgetsToggle',
-  'desktopWidgetsState',
-  'desktopWidgetsToggleExpanded',
-  'desktopWidgetsSetExpanded',
-  'desktopWidgetsOpenPath',
-  'desktopWidgetsShowPopup',
-  'desktopWidgetsClosePopup',
-  'desktopWidgetsOpenMain',
-  'desktopWidgetsOpenStrip',
-  'desktopWidgetsShrink',
 ];
 
 describe('the handler table', () => {

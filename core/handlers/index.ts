@@ -6,6 +6,7 @@ import { createAgentHandlers } from './agent';
 import { createAppHandlers } from './app';
 import { createAuthHandlers, shellSignOutLogout } from './auth';
 import { createIdentityHandlers } from './identity';
+import { createWidgetHandlers } from './widgets';
 
 export function createHandlerTable(services: Services, _lifecycle: Lifecycle): HandlerTable {
   const { auth, collaborators } = services;
@@ -30,5 +31,6 @@ export function createHandlerTable(services: Services, _lifecycle: Lifecycle): H
       collaborators,
     }),
     ...createAgentHandlers({ agent: services.agent, systemHelper: services.systemHelper }),
+    ...createWidgetHandlers({ widgets: services.widgets, session: services.session }),
   };
 }
