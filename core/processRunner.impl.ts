@@ -224,6 +224,7 @@ function runVisible(
         // that window. Elsewhere (development runs) the child writes into the program's terminal.
         detached: false,
         stdio: isWindows ? 'ignore' : 'inherit',
+        windowsVerbatimArguments: options.windowsVerbatimArguments,
       });
     } catch (error) {
       resolve({ code: null, timedOut: false, error: asError(error) });

@@ -30,6 +30,8 @@ export interface VisibleRunOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
+  /** Pass the arguments to Windows unquoted, for `cmd.exe /s /c "<line>"`, which parses its own line. */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface VisibleRunResult {

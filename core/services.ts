@@ -9,6 +9,7 @@ import { createSecurityAgentApi } from '../api/security-agent';
 import { appConfig } from '../config/app.config';
 import { createAgent } from './agent';
 import { createAgentLocalClient } from './agentLocalClient';
+import { createAppInstallWorker } from './appInstallWorker';
 import { createAutostart } from './autostart';
 import { createCollaborators } from './collaborators';
 import { createConfig } from './config';
@@ -24,6 +25,8 @@ import { createProcessRunner } from './processRunner';
 import { createSessionStore } from './session';
 import { createShellMode } from './shellMode';
 import { createSystemHelperClient } from './systemHelperClient';
+import { createUpdater } from './updater';
+import { createWallpaperCache } from './wallpaperCache';
 import { createWindowsIdentity } from './windowsIdentity';
 import { createWindowsPaths } from './windowsPaths';
 
@@ -85,6 +88,37 @@ export function createServices(platform: Platform) {
     wallpaper: () => collaborators.wallpaper,
     installWorker: () => collaborators.installWorker,
   });
+  // The agent starts the worker and polls it after a sign-in; wallpapers follow heartbeat answers.
+  collaborators.installWorker = createAppInstallWorker({
+    api: securityApi,
+    session,
+    getDeviceId: () => agent.getOrCreateDeviceId(),
+    config,
+    paths,
+    runner,
+    tempDir: () => platform.paths.temp(),
+  });
+  collaborators.wallpaper = createWallpaperCache({
+    paths,
+    runner,
+    fetch,
+    assetsDir: () => path.join(appRoot(), 'dist', 'frontend', 'assets'),
+  });
+  const updater = createUpdater({
+    fetch,
+    config,
+    prefs,
+    version,
+    platform,
+    runner,
+    paths,
+    shell,
+    auth,
+    session,
+    isDevelopmentRun: () => !platform.isPackaged,
+    reportUpdate: (report) => securityApi.reportAgentUpdate({ ...report }),
+    deviceId: () => agent.getOrCreateDeviceId(),
+  });
   const widgets = createDesktopWidgets({
     platform,
     prefs,
@@ -121,6 +155,7 @@ export function createServices(platform: Platform) {
     systemHelper,
     agent,
     widgets,
+    updater,
     /** Built pages and shipped assets. */
     frontendDir: () => path.join(appRoot(), 'dist', 'frontend'),
     iconPath: () => path.join(appRoot(), 'assets', 'icon.ico'),

@@ -8,13 +8,7 @@ import { createHandlerTable } from './index';
 // Requests whose owners (updater, portal windows, desktop widgets) have not landed yet. When one
 // lands, its handlers join the table and its names leave this list; at the end it is empty and
 // the table names exactly the allowlist.
-const NOT_YET_HANDLED = [
-  'checkUpdate',
-  'installUpdate',
-  'installLocalUpdate',
-  'rollbackUpdate',
-  'openPortalWindow',
-];
+const NOT_YET_HANDLED = ['openPortalWindow'];
 
 describe('the handler table', () => {
   it('names every allowlisted request but the ones still to come, and nothing else', () => {

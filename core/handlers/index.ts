@@ -6,9 +6,10 @@ import { createAgentHandlers } from './agent';
 import { createAppHandlers } from './app';
 import { createAuthHandlers, shellSignOutLogout } from './auth';
 import { createIdentityHandlers } from './identity';
+import { createUpdateHandlers } from './updates';
 import { createWidgetHandlers } from './widgets';
 
-export function createHandlerTable(services: Services, _lifecycle: Lifecycle): HandlerTable {
+export function createHandlerTable(services: Services, lifecycle: Lifecycle): HandlerTable {
   const { auth, collaborators } = services;
   return {
     ...createAppHandlers({
@@ -32,5 +33,10 @@ export function createHandlerTable(services: Services, _lifecycle: Lifecycle): H
     }),
     ...createAgentHandlers({ agent: services.agent, systemHelper: services.systemHelper }),
     ...createWidgetHandlers({ widgets: services.widgets, session: services.session }),
+    ...createUpdateHandlers({
+      updater: services.updater,
+      platform: services.platform,
+      getMainWindow: () => lifecycle.getMainWindow(),
+    }),
   };
 }

@@ -1,0 +1,212 @@
+// Downloads the installer: one candidate address after another, streamed to the temporary
+// folder with its SHA-256 computed as the bytes arrive, then checked on disk (size, "MZ",
+// nothing cut short). A file that fails a check is deleted before the next candidate.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { HttpFetch } from '../platform/types';
+import { sizeText } from './versions';
+
+/** Smallest size a real installer can have (not 1 MiB: the build's own floor). */
+export const MIN_INSTALLER_BYTES = 1_000_000;
+/** A download shorter than this share of the announced total counts as cut short. */
+export const MIN_COMPLETE_SHARE = 0.98;
+/** With no known total, a progress step is reported every 2 MiB. */
+export const UNKNOWN_TOTAL_STEP = 2 * 1024 * 1024;
+/** A connection that delivers nothing for this long is given up, and the next address tried. */
+export const DOWNLOAD_STALL_MS = 60_000;
+/** The download's share of the whole progress bar. */
+const DOWNLOAD_SHARE = 88;
+
+export type Progress = (percent: number, message: string) => void;
+
+export interface DownloadDeps {
+  fetch: HttpFetch;
+  stallMs?: number;
+}
+
+export interface DownloadedFile {
+  path: string;
+  size: number;
+  /** SHA-256 of exactly the bytes written, lower-case hexadecimal. */
+  sha256: string;
+  url: string;
+}
+
+/** The announced body length, or null when it is missing or unusable. */
+function contentLength(headers: Headers): number | null {
+  const raw = headers.get('content-length');
+  if (raw === null || !/^\d+$/.test(raw.trim())) return null;
+  const n = Number(raw.trim());
+  return n > 0 ? n : null;
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A file that cannot be removed is overwritten by the next attempt anyway.
+  }
+}
+
+/** The first two bytes of a file, or null when it cannot be read. */
+function firstBytes(file: string): Buffer | null {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const head = Buffer.alloc(2);
+    const read = fs.readSync(fd, head, 0, 2, 0);
+    return head.subarray(0, read);
+  } catch {
+    // Unreadable: the caller treats it as "not an EXE".
+    return null;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** Why a downloaded file is unusable, or null when it passes the size, "MZ" and length checks. */
+export function downloadedFileProblem(file: string, total: number | null): string | null {
+  let size = 0;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    // A missing file reads as 0 bytes and fails below.
+    size = 0;
+  }
+  const head = firstBytes(file);
+  const isExe = !!head && head.length === 2 && head[0] === 0x4d && head[1] === 0x5a;
+  if (!isExe) return `Downloaded update file looks incomplete (${sizeText(size)}, not an EXE).`;
+  if (size < MIN_INSTALLER_BYTES) return `Downloaded update file looks incomplete (${sizeText(size)}).`;
+  if (total !== null && size < total * MIN_COMPLETE_SHARE) {
+    return `Downloaded update truncated (${sizeText(size)} of ${sizeText(total)}).`;
+  }
+  return null;
+}
+
+function failureText(failure: unknown): string {
+  const f = failure as { message?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
+  const cause = f?.cause;
+  const reason =
+    (cause && typeof cause.code === 'string' && cause.code) ||
+    (cause && typeof cause.message === 'string' && cause.message) ||
+    (f && typeof f.message === 'string' && f.message) ||
+    String(failure);
+  return `Download failed (${reason})`;
+}
+
+class CandidateFailure extends Error {}
+
+/**
+ * Fetches one address into `target`. Throws a CandidateFailure with the message to remember
+ * (the file is already removed then).
+ */
+async function fetchOne(
+  deps: DownloadDeps,
+  url: string,
+  target: string,
+  expectedSize: number | null,
+  progress: Progress,
+): Promise<DownloadedFile> {
+  const stallMs = deps.stallMs ?? DOWNLOAD_STALL_MS;
+  const controller = new AbortController();
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const armStall = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      controller.abort();
+    }, stallMs);
+  };
+
+  let file: fs.promises.FileHandle | null = null;
+  const hash = createHash('sha256');
+  let received = 0;
+  try {
+    armStall();
+    const res = await deps.fetch(url, {
+      method: 'GET',
+      redirect: 'follow',
+      cache: 'no-store',
+      headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+      signal: controller.signal,
+    });
+    if (res.status < 200 || res.status > 299) {
+      // The error page is of no use; free the connection.
+      res.body?.cancel().catch(() => undefined);
+      throw new CandidateFailure(`Download failed (HTTP ${res.status})`);
+    }
+    const total = contentLength(res.headers) ?? expectedSize;
+    file = await fs.promises.open(target, 'w');
+
+    if (res.body) {
+      const reader = res.body.getReader();
+      let lastPercent = 0;
+      let nextMark = UNKNOWN_TOTAL_STEP;
+      for (;;) {
+        armStall();
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!value || value.length === 0) continue;
+        hash.update(value);
+        await file.write(value);
+        received += value.length;
+        if (total !== null) {
+          const percent = Math.min(DOWNLOAD_SHARE, Math.round((received / total) * DOWNLOAD_SHARE));
+          if (percent !== lastPercent) {
+            lastPercent = percent;
+            progress(percent, `Downloading… ${sizeText(received)} / ${sizeText(total)} (${percent}%)`);
+          }
+        } else if (received >= nextMark) {
+          nextMark = (Math.floor(received / UNKNOWN_TOTAL_STEP) + 1) * UNKNOWN_TOTAL_STEP;
+          progress(20, `Downloading… ${sizeText(received)}`);
+        }
+      }
+      await file.close();
+      file = null;
+      progress(DOWNLOAD_SHARE, `Download complete · ${sizeText(received)}`);
+    } else {
+      // A client that cannot hand the body over in pieces: take it whole.
+      progress(10, 'Downloading update…');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      hash.update(bytes);
+      await file.write(bytes);
+      received = bytes.length;
+      await file.close();
+      file = null;
+      progress(DOWNLOAD_SHARE, `Downloaded ${sizeText(received)}`);
+    }
+
+    const problem = downloadedFileProblem(target, total);
+    if (problem) throw new CandidateFailure(problem);
+    return { path: target, size: received, sha256: hash.digest('hex'), url };
+  } catch (failure) {
+    if (file) await file.close().catch(() => undefined);
+    removeQuietly(target);
+    if (failure instanceof CandidateFailure) throw failure;
+    if (stalled) throw new CandidateFailure(`Download failed (no data for ${Math.round(stallMs / 1000)} s)`);
+    throw new CandidateFailure(failureText(failure));
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** Tries each address in turn; fails with the last failure's message when none succeeds. */
+export async function downloadInstaller(
+  deps: DownloadDeps,
+  candidates: string[],
+  target: string,
+  expectedSize: number | null,
+  progress: Progress,
+): Promise<DownloadedFile> {
+  let lastFailure = '';
+  for (let i = 0; i < candidates.length; i += 1) {
+    progress(3, `Downloading update… (${i + 1}/${candidates.length})`);
+    try {
+      return await fetchOne(deps, candidates[i], target, expectedSize, progress);
+    } catch (failure) {
+      lastFailure = failure instanceof Error ? failure.message : String(failure);
+    }
+  }
+  throw new Error(lastFailure || 'Downloaded update file looks incomplete. Try again.');
+}
