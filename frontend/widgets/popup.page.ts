@@ -1,0 +1,11 @@
+// Widget popup window: a short summary of one widget, with a way into the main window.
+import { createPopupController } from './popupController';
+import { createPopupView } from './popupView';
+import { requireWidgetBridge, subscribe } from './widgetBridge';
+
+createPopupController({
+  bridge: requireWidgetBridge(),
+  view: createPopupView(document),
+  subscribe,
+  log: (message, err) => console.warn(`[widget popup] ${message}`, err),
+}).start();
