@@ -4,12 +4,12 @@ import type { ClockIn } from './clockin/clockIn';
 import { requireBridge } from './shared/bridge';
 import { createLoginController } from './login/loginController';
 import { createLoginView } from './login/loginView';
-import { createServerBlockPlaceholder, type LoginState } from './login/serverBlock';
+import { createServerBlock, type LoginState } from './login/serverBlock';
 
 const bridge = requireBridge();
 const view = createLoginView(document);
 const state: LoginState = { config: null, updateInfo: null, updating: false };
-const serverBlock = createServerBlockPlaceholder({
+const serverBlock = createServerBlock({
   bridge,
   root: view.serverBlock,
   state,

@@ -1,7 +1,12 @@
 // The contract between the login screen and its server and update block, which sits at the foot of
 // the sign-in card. The block owns its own markup inside the element it is given; it writes notes to
 // the card's hint line and blocks the sign-in form while an update runs, through the host.
+import { appConfig } from '../../config/app.config';
 import type { PageBridge, PublicConfig } from '../shared/bridge';
+import { createServerControls, type BuiltInServers } from './serverControls';
+import { UPDATE_TEXT, environmentLabel } from './serverText';
+import { createServerView } from './serverView';
+import { createUpdateControls } from './updateControls';
 
 export type HintTone = 'ok' | 'warn' | 'none';
 
@@ -27,6 +32,9 @@ export interface ServerBlockDeps {
   root: HTMLElement;
   state: LoginState;
   host: ServerBlockHost;
+  /** The Live and LAN URLs the program ships with; the static defaults unless given. */
+  builtIn?: BuiltInServers;
+  now?: () => Date;
 }
 
 export interface ServerBlock {
@@ -41,18 +49,28 @@ export interface ServerBlock {
 
 export type CreateServerBlock = (deps: ServerBlockDeps) => ServerBlock;
 
-/** Stands in until the block is built: keeps the current config and shows nothing. */
-export const createServerBlockPlaceholder: CreateServerBlock = ({ state }) => ({
-  drawServerLine(config) {
-    state.config = config;
-  },
-  showEnvironment() {
-    // Nothing to draw yet.
-  },
-  async checkHealth() {
-    // Nothing to probe yet.
-  },
-  async checkForUpdates() {
-    // Nothing to check yet.
-  },
-});
+/** The real block: the server line and chips, the health check, and the update controls. */
+export const createServerBlock: CreateServerBlock = (deps) => {
+  const view = createServerView(deps.root);
+  const builtIn = deps.builtIn ?? {
+    liveUrl: appConfig.servers.live.baseUrl,
+    lanUrl: appConfig.servers.local.baseUrl,
+  };
+  const updates = createUpdateControls({ ...deps, view });
+  const servers = createServerControls({
+    ...deps,
+    view,
+    builtIn,
+    now: deps.now ?? (() => new Date()),
+    afterSwitch: () => updates.checkForUpdates(),
+  });
+  return {
+    drawServerLine: (config) => servers.drawServerLine(config),
+    showEnvironment(name) {
+      if (name === null) view.setEnvironment(UPDATE_TEXT.environmentDefault, null);
+      else view.setEnvironment(environmentLabel(name), `Environment: ${name}`);
+    },
+    checkHealth: () => servers.checkHealth(),
+    checkForUpdates: () => updates.checkForUpdates(),
+  };
+};

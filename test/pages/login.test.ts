@@ -91,7 +91,10 @@ describe('login screen: start', () => {
         'getVersion',
         'getEnv',
         'assignedUser',
+        'probeServers',
+        'checkHealth',
         'networkStatus',
+        'checkUpdate',
         'desktopWidgetsShow',
       ]);
       expect(await run.page.title()).toBe('Sign in — KORVANE OS');
