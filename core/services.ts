@@ -19,6 +19,7 @@ import { createGeo } from './geo';
 import { createInventory } from './inventory';
 import { readManifestVersion } from './manifest';
 import type { Platform } from './platform/types';
+import { createPortalWindows } from './portalWindows';
 import { createPosture } from './posture';
 import { createPrefs } from './prefs';
 import { createProcessRunner } from './processRunner';
@@ -126,6 +127,10 @@ export function createServices(platform: Platform) {
     iconPath: () => path.join(appRoot(), 'assets', 'icon.ico'),
   });
   collaborators.widgets = widgets;
+  const portalWindows = createPortalWindows({ platform, getPublicConfig: () => config.getPublicConfig() });
+  collaborators.portalWindows = {
+    registerWebviewWindowOpenHandler: () => portalWindows.registerWebviewWindowOpenHandler(),
+  };
   collaborators.agent = {
     start: () => agent.start(),
     onAuthenticated: () => agent.onAuthenticated(),
@@ -156,6 +161,7 @@ export function createServices(platform: Platform) {
     agent,
     widgets,
     updater,
+    portalWindows,
     /** Built pages and shipped assets. */
     frontendDir: () => path.join(appRoot(), 'dist', 'frontend'),
     iconPath: () => path.join(appRoot(), 'assets', 'icon.ico'),

@@ -27,10 +27,14 @@ beforeEach(async () => {
   win = createFakeWindows('korvane-branding-');
   callsDir = path.join(win.root, 'wallpaper-calls');
   mkdirSync(callsDir);
+  // Each run records its arguments with a write-then-rename, so the test never reads half a file.
   win.powershell(`
 const fs = require('node:fs');
-fs.writeFileSync(require('node:path').join(${JSON.stringify(callsDir)}, Date.now() + '-' + process.pid + '.json'),
-  JSON.stringify(process.argv.slice(2)));`);
+const path = require('node:path');
+const name = Date.now() + '-' + process.pid + '.json';
+const temp = path.join(${JSON.stringify(win.root)}, name + '.tmp');
+fs.writeFileSync(temp, JSON.stringify(process.argv.slice(2)));
+fs.renameSync(temp, path.join(${JSON.stringify(callsDir)}, name));`);
   assets = path.join(win.root, 'app', 'frontend', 'assets');
   mkdirSync(assets, { recursive: true });
   writeFileSync(path.join(assets, 'desktop-wallpaper.png'), SHIPPED_DESKTOP);

@@ -5,13 +5,8 @@ import { createLifecycle } from '../lifecycle';
 import { createServices } from '../services';
 import { createHandlerTable } from './index';
 
-// Requests whose owners (updater, portal windows, desktop widgets) have not landed yet. When one
-// lands, its handlers join the table and its names leave this list; at the end it is empty and
-// the table names exactly the allowlist.
-const NOT_YET_HANDLED = ['openPortalWindow'];
-
 describe('the handler table', () => {
-  it('names every allowlisted request but the ones still to come, and nothing else', () => {
+  it('names exactly the allowlisted requests', () => {
     const platform = createFakePlatform({
       os: 'linux',
       appRoot: '/nowhere',
@@ -31,7 +26,6 @@ describe('the handler table', () => {
       isDevelopment: true,
     });
     const names = Object.keys(createHandlerTable(services, lifecycle)).sort();
-    const expected = ALLOWED_CHANNELS.filter((c) => !NOT_YET_HANDLED.includes(c)).sort();
-    expect(names).toEqual(expected);
+    expect(names).toEqual([...ALLOWED_CHANNELS].sort());
   });
 });

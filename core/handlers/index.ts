@@ -6,6 +6,7 @@ import { createAgentHandlers } from './agent';
 import { createAppHandlers } from './app';
 import { createAuthHandlers, shellSignOutLogout } from './auth';
 import { createIdentityHandlers } from './identity';
+import { createPortalHandlers } from './portal';
 import { createUpdateHandlers } from './updates';
 import { createWidgetHandlers } from './widgets';
 
@@ -33,6 +34,11 @@ export function createHandlerTable(services: Services, lifecycle: Lifecycle): Ha
     }),
     ...createAgentHandlers({ agent: services.agent, systemHelper: services.systemHelper }),
     ...createWidgetHandlers({ widgets: services.widgets, session: services.session }),
+    ...createPortalHandlers({
+      portalWindows: services.portalWindows,
+      getAppBaseUrl: () => services.config.getAppBaseUrl(),
+      getMainWindow: () => lifecycle.getMainWindow(),
+    }),
     ...createUpdateHandlers({
       updater: services.updater,
       platform: services.platform,

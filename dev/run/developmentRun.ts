@@ -77,7 +77,14 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   mkdirSync(userData, { recursive: true });
   mkdirSync(programData, { recursive: true });
 
-  const sim = options.sim ?? (await startSimulator({ port: options.port ?? DEFAULT_SIM_PORT }));
+  // The Chromium host frames the portal view in a local page, where only a SameSite=None cookie
+  // keeps the portal's session; Electron's views are top-level and take the portal's usual one.
+  const sim =
+    options.sim ??
+    (await startSimulator({
+      port: options.port ?? DEFAULT_SIM_PORT,
+      webSessionSameSite: electron ? 'Lax' : 'None',
+    }));
   const closeSim = () => (options.sim ? Promise.resolve() : sim.close());
   if (options.pendingHandoff) stagePendingHandoff(programData, sim.handoffSecret);
   else writeHandoffSecret(programData, sim.handoffSecret);

@@ -14,11 +14,13 @@ const LOGOUT_PAGES = new Set(['/logout.php', '/employee-logout.php']);
 export function createPortalWebRoutes(world: World): RouteHandler {
   const bp = world.basePath;
   const cookiePath = bp || '/';
+  const sameSite = () =>
+    world.settings.webSessionSameSite === 'None' ? 'SameSite=None; Secure' : 'SameSite=Lax';
 
   function sessionCookie(id: string): string {
-    return `${WEB_SESSION_COOKIE}=${encodeURIComponent(id)}; Path=${cookiePath}; HttpOnly; SameSite=Lax`;
+    return `${WEB_SESSION_COOKIE}=${encodeURIComponent(id)}; Path=${cookiePath}; HttpOnly; ${sameSite()}`;
   }
-  const clearCookie = `${WEB_SESSION_COOKIE}=; Path=${cookiePath}; HttpOnly; SameSite=Lax; Max-Age=0`;
+  const clearCookie = () => `${WEB_SESSION_COOKIE}=; Path=${cookiePath}; HttpOnly; ${sameSite()}; Max-Age=0`;
 
   function webUser(ctx: RequestContext) {
     const id = parseCookies(ctx.headers)[WEB_SESSION_COOKIE] ?? '';
@@ -81,7 +83,7 @@ export function createPortalWebRoutes(world: World): RouteHandler {
     if (LOGOUT_PAGES.has(ctx.path) && isGet) {
       const id = parseCookies(ctx.headers)[WEB_SESSION_COOKIE];
       if (id) world.sessions.endWebSession(id);
-      redirect(res, `${bp}/login.php?logged_out=1`, [clearCookie]);
+      redirect(res, `${bp}/login.php?logged_out=1`, [clearCookie()]);
       return true;
     }
 

@@ -37,6 +37,11 @@ export interface SimulatorOptions {
   handoffSecret?: string;
   handoffMode?: HandoffMode;
   webBridgeStyle?: 'path' | 'code';
+  /**
+   * SameSite of the portal's web session cookie: "Lax" like the portal, or "None" (with Secure,
+   * which loopback allows) so a portal view framed by a local page keeps its session.
+   */
+  webSessionSameSite?: 'Lax' | 'None';
   /** Password of the three demo accounts. */
   demoPassword?: string;
   /** The release published at start (the program's own version by default); false for none. */
@@ -93,6 +98,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       handoffSecret: options.handoffSecret ?? `sim_${randomBytes(24).toString('base64url')}`,
       handoffMode: options.handoffMode ?? 'ok',
       webBridgeStyle: options.webBridgeStyle ?? 'path',
+      webSessionSameSite: options.webSessionSameSite ?? 'Lax',
     },
     sessions: createSessions({
       now,

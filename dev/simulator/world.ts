@@ -16,6 +16,8 @@ export interface SimSettings {
   handoffMode: HandoffMode;
   /** Whether the web-bridge answer carries a ready `bridge_path` or only the `code`. */
   webBridgeStyle: 'path' | 'code';
+  /** SameSite of the web session cookie ("None" is sent with Secure). */
+  webSessionSameSite: 'Lax' | 'None';
 }
 
 export interface World {

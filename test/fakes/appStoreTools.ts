@@ -49,7 +49,7 @@ const path = require('node:path');
 const callsDir = ${JSON.stringify(callsDir)};
 const record = { tool: ${JSON.stringify(tool)}, t: performance.timeOrigin + performance.now(), argv: process.argv.slice(2) };
 const recordFile = path.join(callsDir, \`\${Date.now()}-\${process.pid}-${tool}.json\`);
-function save() { fs.writeFileSync(recordFile, JSON.stringify(record)); }
+function save() { const temp = path.join(path.dirname(callsDir), path.basename(recordFile) + '.tmp'); fs.writeFileSync(temp, JSON.stringify(record)); fs.renameSync(temp, recordFile); }
 function finish(code) { record.exitCode = code; save(); process.exit(code); }
 save();
 `;

@@ -61,6 +61,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Load nothing: the test sets the page up itself (for helpers tested alone). */
   blank?: boolean;
+  /** Stop any page the page under test moves to before its scripts run (its URL is still recorded). */
+  haltOnLeave?: boolean;
 }
 
 export interface PageRun {
@@ -80,10 +82,21 @@ interface InitArgs {
   geolocation: GeoAnswer[] | null | undefined;
   observe: string[];
   noBridge: boolean;
+  /** When set, any other page of ours that the page under test moves to stops before its scripts run. */
+  haltExcept?: string;
 }
 
 /** Runs in every document before the page's own scripts. */
 function installScriptedBridge(args: InitArgs): void {
+  if (
+    args.haltExcept &&
+    location.protocol === 'file:' &&
+    !location.pathname.endsWith(`/${args.haltExcept}`)
+  ) {
+    // The page under test has left: its destination is recorded, but must not run against this bridge.
+    window.stop();
+    return;
+  }
   const w = window as unknown as Record<string, any>;
   const record = (entry: Record<string, unknown>) =>
     w.__korvaneRecord({ ...entry, at: Date.now(), url: location.pathname.split('/').pop() });
@@ -230,6 +243,7 @@ export async function openPage(browser: Browser, file: string, options: OpenOpti
     geolocation: options.geolocation,
     observe: options.observe ?? [],
     noBridge: options.noBridge ?? false,
+    haltExcept: options.haltOnLeave ? path.basename(file) : undefined,
   } satisfies InitArgs);
   await page.clock.install({ time: START_TIME });
   await page.clock.pauseAt(START_TIME + 1000);

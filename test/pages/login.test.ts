@@ -117,8 +117,13 @@ describe('login screen: start', () => {
     const run = await openLogin({ session: ok({ authenticated: true }) });
     try {
       expect(await leftFor(run)).toBe('index.html');
+      // The workspace's own requests follow once it has opened; the login page made only these.
       const ops = run.calls().map((c) => c.op);
-      expect(ops).toEqual(['store:get', 'store:get', 'store:get', 'session']);
+      const left = ops.indexOf('session') + 1;
+      expect(ops.slice(0, left)).toEqual(['store:get', 'store:get', 'store:get', 'session']);
+      expect(ops.slice(left)).not.toContain('probeServers');
+      expect(ops.slice(left)).not.toContain('checkHealth');
+      expect(ops.slice(left)).not.toContain('checkUpdate');
     } finally {
       await run.close();
     }

@@ -36,7 +36,11 @@ const NOBODY: BridgeTable = {
 };
 
 function open(table: BridgeTable): Promise<PageRun> {
-  return openPage(browser, 'splash.html', { table: { ...NOBODY, ...table }, observe: OBSERVE });
+  return openPage(browser, 'splash.html', {
+    table: { ...NOBODY, ...table },
+    observe: OBSERVE,
+    haltOnLeave: true,
+  });
 }
 
 /** Status texts after the first one the script sets. */

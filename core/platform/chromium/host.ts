@@ -10,6 +10,7 @@
 //   followed by the browser without a will-redirect; about:, data: and javascript: loads bypass it;
 // - window titles, frames, "always on top" and the taskbar are recorded state, not real;
 // - permissions granted by any session's policy are granted to every page of the browser.
+import { admitFramedGuestCookies } from './profilePrefs';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -241,6 +242,7 @@ class Host implements WindowDriver {
       );
     }
     fs.mkdirSync(this.opts.userDataDir, { recursive: true });
+    admitFramedGuestCookies(path.join(this.opts.userDataDir, PROFILE_DIR));
     const ctx = await chromium.launchPersistentContext(path.join(this.opts.userDataDir, PROFILE_DIR), {
       executablePath: this.opts.executablePath,
       headless: this.opts.headless,

@@ -1,0 +1,31 @@
+// The page's request to open an address in a portal window. The answer is always a result record:
+// the portal page treats a refusal as "nothing opened", never as a failure.
+import type { HandlerTable } from '../ipc';
+import type { PlatformWindow } from '../platform/types';
+import type { PortalWindows } from '../portalWindows';
+
+export interface PortalHandlerDeps {
+  portalWindows: Pick<PortalWindows, 'openPortalWindow'>;
+  /** The active profile's base URL, read afresh for every request. */
+  getAppBaseUrl: () => string;
+  /** The main window, parent of the popup (none when there is none). */
+  getMainWindow: () => PlatformWindow | null;
+}
+
+export function createPortalHandlers(deps: PortalHandlerDeps): HandlerTable {
+  const read = <T>(fn: () => T, fallback: T): T => {
+    try {
+      return fn();
+    } catch {
+      // An unreadable base URL or window leaves the decision to the module's own fallbacks.
+      return fallback;
+    }
+  };
+  return {
+    openPortalWindow: ([url]) =>
+      deps.portalWindows.openPortalWindow(url, {
+        appBaseUrl: read(deps.getAppBaseUrl, ''),
+        parent: read(deps.getMainWindow, null),
+      }),
+  };
+}

@@ -1,0 +1,243 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ACTIONS,
+  actionBody,
+  appsOf,
+  badgeFor,
+  cardModel,
+  controlFor,
+  detailLine,
+  deviceIdOf,
+  listQuery,
+  progressOf,
+  workerHint,
+} from './appCards';
+
+describe('badgeFor', () => {
+  it.each([
+    ['approved', 'Approved', 'blue'],
+    ['installed', 'Installed', 'green'],
+    ['update_available', 'Update available', 'amber'],
+    ['pending', 'Request pending', 'yellow'],
+    ['not_approved', 'Not approved', 'grey'],
+    ['not_available', 'Blocked', 'red'],
+    ['queued', 'Starting download', 'slate'],
+    ['downloading', 'Downloading', 'indigo'],
+    ['verifying', 'Verifying', 'indigo'],
+    ['downloaded', 'Downloaded', 'emerald'],
+    ['installing', 'Installing', 'indigo'],
+    ['failed', 'failed', 'grey'],
+    ['uninstalling', 'uninstalling', 'grey'],
+    ['<b>odd</b>', '<b>odd</b>', 'grey'],
+    ['toString', 'toString', 'grey'],
+    ['', '—', 'grey'],
+    [undefined, '—', 'grey'],
+    [null, '—', 'grey'],
+  ])('%s → "%s" (%s)', (state, label, tone) => {
+    expect(badgeFor(state)).toEqual({ label, tone });
+  });
+});
+
+describe('controlFor', () => {
+  const btn = (label: string, action: string, primary: boolean) => ({
+    kind: 'button',
+    label,
+    action,
+    primary,
+  });
+  it.each([
+    ['store', 'installed', btn('Open', 'open', false)],
+    ['store', 'downloaded', btn('Install', 'run-install', true)],
+    ['store', 'approved', btn('Install', 'install', true)],
+    ['store', 'update_available', btn('Update', 'update', true)],
+    ['store', 'queued', { kind: 'busy', label: 'Downloading…' }],
+    ['store', 'downloading', { kind: 'busy', label: 'Downloading…' }],
+    ['store', 'verifying', { kind: 'busy', label: 'Downloading…' }],
+    ['store', 'installing', { kind: 'busy', label: 'Installing…' }],
+    ['store', 'pending', { kind: 'note', text: 'Pending IT' }],
+    ['store', 'not_available', null],
+    ['store', 'not_approved', null],
+    ['store', 'failed', null],
+    ['installed', 'installed', btn('Uninstall', 'uninstall', false)],
+    ['installed', 'update_available', null],
+    ['installed', 'approved', null],
+    ['updates', 'update_available', btn('Update', 'update', true)],
+    ['updates', 'downloaded', btn('Install', 'run-install', true)],
+    ['updates', 'approved', null],
+    ['updates', 'installing', null],
+    ['requests', 'not_approved', btn('Request', 'request', false)],
+    ['requests', 'pending', null],
+    ['requests', 'approved', null],
+    ['elsewhere', 'approved', null],
+    ['store', 'hasOwnProperty', null],
+  ])('%s mode, %s → %j', (mode, state, control) => {
+    expect(controlFor(mode, state)).toEqual(control);
+  });
+
+  it('gives every progress text its ellipsis', () => {
+    for (const state of ['queued', 'downloading', 'verifying', 'installing']) {
+      const control = controlFor('store', state);
+      expect(control?.kind === 'busy' && control.label.endsWith('…')).toBe(true);
+    }
+  });
+});
+
+describe('progressOf', () => {
+  it.each([
+    [undefined, null],
+    [null, null],
+    [{ progress_pct: 75 }, 75],
+    [{ progress_pct: '40' }, 40],
+    [{ progress_pct: 0 }, 0],
+    [{}, 0],
+    [{ progress_pct: 'soon' }, 0],
+    [{ progress_pct: '' }, 0],
+    [{ progress_pct: 140 }, 100],
+    [{ progress_pct: -5 }, 0],
+    [{ progress_pct: Number.NaN }, 0],
+  ])('job %j → %s', (job, pct) => {
+    expect(progressOf(job)).toBe(pct);
+  });
+});
+
+describe('cardModel', () => {
+  it.each([
+    [
+      'an approved app in the store',
+      { app_key: 'git', app_name: 'Git for Windows', state: 'approved', publisher: 'Git', category: 'Dev' },
+      'store',
+      {
+        appKey: 'git',
+        name: 'Git for Windows',
+        badge: { label: 'Approved', tone: 'blue' },
+        detail: 'Git · Dev',
+        control: { kind: 'button', label: 'Install', action: 'install', primary: true },
+        progress: null,
+      },
+    ],
+    [
+      'a downloading app with its job',
+      {
+        app_key: 'vlc',
+        app_name: 'VLC',
+        state: 'downloading',
+        publisher: 'VideoLAN',
+        job: { progress_pct: 8 },
+      },
+      'store',
+      {
+        appKey: 'vlc',
+        name: 'VLC',
+        badge: { label: 'Downloading', tone: 'indigo' },
+        detail: 'VideoLAN',
+        control: { kind: 'busy', label: 'Downloading…' },
+        progress: 8,
+      },
+    ],
+    [
+      'a record without a name, in an unknown state',
+      { app_key: 'tool', state: 'failed', job: {} },
+      'updates',
+      {
+        appKey: 'tool',
+        name: 'tool',
+        badge: { label: 'failed', tone: 'grey' },
+        detail: '',
+        control: null,
+        progress: 0,
+      },
+    ],
+    [
+      'not a record',
+      'junk',
+      'store',
+      {
+        appKey: '',
+        name: '',
+        badge: { label: '—', tone: 'grey' },
+        detail: '',
+        control: null,
+        progress: null,
+      },
+    ],
+  ])('%s', (_what, app, mode, model) => {
+    expect(cardModel(app, mode)).toEqual(model);
+  });
+
+  it.each([
+    ['Igor Pavlov', 'Utilities', 'Igor Pavlov · Utilities'],
+    ['Igor Pavlov', '', 'Igor Pavlov'],
+    ['Igor Pavlov', null, 'Igor Pavlov'],
+    ['', 'Utilities', 'Utilities'],
+    [undefined, undefined, ''],
+  ])('second line of %j and %j is "%s"', (publisher, category, line) => {
+    expect(detailLine(publisher, category)).toBe(line);
+  });
+});
+
+describe('requests', () => {
+  it.each([
+    ['approved', 'dev-1', '?filter=approved&device_uuid=dev-1'],
+    ['approved', '', '?filter=approved'],
+    ['', 'dev 1/ä&x=y', '?device_uuid=dev%201%2F%C3%A4%26x%3Dy'],
+    ['up dates&', 'd', '?filter=up%20dates%26&device_uuid=d'],
+    ['', '', ''],
+  ])('list query for filter %j and device %j is %j', (filter, id, query) => {
+    expect(listQuery(filter, id)).toBe(query);
+  });
+
+  it.each([
+    [{ device_uuid: 'svc-1', uuid: 'own-1' }, 'svc-1'],
+    [{ device_uuid: '', uuid: 'own-1' }, 'own-1'],
+    [{ uuid: 'own-1' }, 'own-1'],
+    [{ device_uuid: 42 }, '42'],
+    [{}, ''],
+    [null, ''],
+    ['dev-1', ''],
+  ])('device id of %j is %j', (status, id) => {
+    expect(deviceIdOf(status)).toBe(id);
+  });
+
+  it('sends the device id in the body, or no member at all', () => {
+    expect(actionBody('dev-1')).toEqual({ device_uuid: 'dev-1' });
+    expect(actionBody('')).toEqual({});
+    expect(Object.keys(actionBody(''))).toHaveLength(0);
+  });
+
+  it.each([
+    ['install', 'appsInstall', 'PowerShell is downloading this app. When it finishes, click Install.'],
+    ['update', 'appsUpdate', 'PowerShell is downloading this app. When it finishes, click Install.'],
+    ['run-install', 'appsRunInstall', 'PowerShell is running the install command.'],
+    ['uninstall', 'appsUninstall', 'Uninstall started.'],
+    ['request', 'appsRequest', 'Access request sent to IT.'],
+    ['open', null, 'Open the app from Windows Start menu after install.'],
+  ] as const)('action %s calls %s and then says "%s"', (action, method, message) => {
+    expect(ACTIONS[action]).toEqual({ method, message });
+  });
+
+  it.each([
+    [{ apps: [{ app_key: 'a' }] }, [{ app_key: 'a' }]],
+    [[{ app_key: 'b' }], [{ app_key: 'b' }]],
+    [{ apps: 'none' }, []],
+    [{}, []],
+    [undefined, []],
+  ])('the apps of %j', (payload, apps) => {
+    expect(appsOf(payload)).toEqual(apps);
+  });
+});
+
+describe('workerHint', () => {
+  it.each([
+    ['store', { appInstall: { running: true } }, false, 'Click Install to download'],
+    ['installed', { appInstall: { running: true } }, false, 'Click Install to download'],
+    ['updates', { appInstall: { running: false } }, false, 'Click Install to download · starting…'],
+    ['store', { appInstall: { running: 'yes' } }, false, 'Click Install to download · starting…'],
+    ['store', {}, false, 'Click Install to download · starting…'],
+    ['store', undefined, false, 'Click Install to download · starting…'],
+    ['requests', { appInstall: { running: false } }, false, 'Catalog apps install from Store'],
+    ['requests', undefined, true, ''],
+    ['store', undefined, true, ''],
+  ])('%s mode with %j (failed %s) → %j', (mode, status, failed, hint) => {
+    expect(workerHint(mode, status, failed)).toBe(hint);
+  });
+});

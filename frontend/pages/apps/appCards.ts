@@ -1,0 +1,173 @@
+// The App Store's pure rules: what each application record shows as a card in each mode (badge,
+// control, second line, progress), the list query and action bodies, and the worker hint.
+import { asText, isRecord } from '../../shared/text';
+
+export type AppsMode = 'store' | 'installed' | 'updates' | 'requests';
+
+export type BadgeTone =
+  'blue' | 'green' | 'amber' | 'yellow' | 'grey' | 'red' | 'slate' | 'indigo' | 'emerald';
+
+export interface Badge {
+  label: string;
+  tone: BadgeTone;
+}
+
+export type AppAction = 'install' | 'update' | 'run-install' | 'uninstall' | 'request' | 'open';
+
+/** A card's one control: an action button, a disabled progress button, or a plain note. */
+export type CardControl =
+  | { kind: 'button'; label: string; action: AppAction; primary: boolean }
+  | { kind: 'busy'; label: string }
+  | { kind: 'note'; text: string };
+
+export interface CardModel {
+  appKey: string;
+  name: string;
+  badge: Badge;
+  /** Publisher, then " · " and the category when there is one. */
+  detail: string;
+  control: CardControl | null;
+  /** Percent filled, 0–100, when the application has a job; null draws no bar. */
+  progress: number | null;
+}
+
+const BADGES: Readonly<Record<string, Badge>> = Object.freeze({
+  approved: { label: 'Approved', tone: 'blue' },
+  installed: { label: 'Installed', tone: 'green' },
+  update_available: { label: 'Update available', tone: 'amber' },
+  pending: { label: 'Request pending', tone: 'yellow' },
+  not_approved: { label: 'Not approved', tone: 'grey' },
+  not_available: { label: 'Blocked', tone: 'red' },
+  queued: { label: 'Starting download', tone: 'slate' },
+  downloading: { label: 'Downloading', tone: 'indigo' },
+  verifying: { label: 'Verifying', tone: 'indigo' },
+  downloaded: { label: 'Downloaded', tone: 'emerald' },
+  installing: { label: 'Installing', tone: 'indigo' },
+});
+
+export function badgeFor(state: unknown): Badge {
+  const text = asText(state);
+  if (Object.hasOwn(BADGES, text)) return BADGES[text];
+  return { label: text || '—', tone: 'grey' };
+}
+
+const button = (label: string, action: AppAction): CardControl => ({
+  kind: 'button',
+  label,
+  action,
+  primary: action === 'install' || action === 'update' || action === 'run-install',
+});
+
+const INSTALL = button('Install', 'install');
+const RUN_INSTALL = button('Install', 'run-install');
+const UPDATE = button('Update', 'update');
+const DOWNLOADING: CardControl = { kind: 'busy', label: 'Downloading…' };
+
+/** Mode → state → control; a state not named gets none. */
+const CONTROLS: Readonly<Record<AppsMode, Readonly<Record<string, CardControl>>>> = Object.freeze({
+  store: {
+    installed: button('Open', 'open'),
+    downloaded: RUN_INSTALL,
+    approved: INSTALL,
+    update_available: UPDATE,
+    queued: DOWNLOADING,
+    downloading: DOWNLOADING,
+    verifying: DOWNLOADING,
+    installing: { kind: 'busy', label: 'Installing…' },
+    pending: { kind: 'note', text: 'Pending IT' },
+  },
+  installed: { installed: button('Uninstall', 'uninstall') },
+  updates: { update_available: UPDATE, downloaded: RUN_INSTALL },
+  requests: { not_approved: button('Request', 'request') },
+});
+
+export function isAppsMode(value: unknown): value is AppsMode {
+  return typeof value === 'string' && Object.hasOwn(CONTROLS, value);
+}
+
+export function controlFor(mode: unknown, state: unknown): CardControl | null {
+  if (!isAppsMode(mode)) return null;
+  const table = CONTROLS[mode];
+  const text = asText(state);
+  return Object.hasOwn(table, text) ? table[text] : null;
+}
+
+/** The bar's fill for a job: its `progress_pct` clamped to 0–100, 0 when absent or not a number. */
+export function progressOf(job: unknown): number | null {
+  if (job === undefined || job === null || job === false) return null;
+  const raw = isRecord(job) ? job.progress_pct : undefined;
+  const pct = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+  if (typeof pct !== 'number' || !Number.isFinite(pct)) return 0;
+  return Math.min(100, Math.max(0, pct));
+}
+
+export function detailLine(publisher: unknown, category: unknown): string {
+  const pub = asText(publisher).trim();
+  const cat = asText(category).trim();
+  if (!cat) return pub;
+  return pub ? `${pub} · ${cat}` : cat;
+}
+
+export function cardModel(app: unknown, mode: unknown): CardModel {
+  const rec = isRecord(app) ? app : {};
+  const appKey = asText(rec.app_key);
+  return {
+    appKey,
+    name: asText(rec.app_name) || appKey,
+    badge: badgeFor(rec.state),
+    detail: detailLine(rec.publisher, rec.category),
+    control: controlFor(mode, rec.state),
+    progress: progressOf(rec.job),
+  };
+}
+
+/** The application records of an `appsList` answer, in the order received. */
+export function appsOf(payload: unknown): unknown[] {
+  if (Array.isArray(payload)) return payload;
+  return isRecord(payload) && Array.isArray(payload.apps) ? payload.apps : [];
+}
+
+/** The device id of the device status contract: `device_uuid`, else `uuid`, else empty. */
+export function deviceIdOf(status: unknown): string {
+  if (!isRecord(status)) return '';
+  return asText(status.device_uuid).trim() || asText(status.uuid).trim();
+}
+
+/** "?filter=…&device_uuid=…", each part only when it has a value; empty when neither has. */
+export function listQuery(filter: unknown, deviceId: string): string {
+  const parts: string[] = [];
+  const f = asText(filter);
+  if (f) parts.push(`filter=${encodeURIComponent(f)}`);
+  if (deviceId) parts.push(`device_uuid=${encodeURIComponent(deviceId)}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+/** The body of every action request; without a device id it carries nothing. */
+export function actionBody(deviceId: string): Record<string, string> {
+  return deviceId ? { device_uuid: deviceId } : {};
+}
+
+export interface ActionPlan {
+  /** The OS API method, or null for an action that asks nothing of the server. */
+  method: 'appsInstall' | 'appsUpdate' | 'appsRunInstall' | 'appsUninstall' | 'appsRequest' | null;
+  message: string;
+}
+
+const DOWNLOAD_STARTED = 'PowerShell is downloading this app. When it finishes, click Install.';
+
+export const ACTIONS: Readonly<Record<AppAction, ActionPlan>> = Object.freeze({
+  install: { method: 'appsInstall', message: DOWNLOAD_STARTED },
+  update: { method: 'appsUpdate', message: DOWNLOAD_STARTED },
+  'run-install': { method: 'appsRunInstall', message: 'PowerShell is running the install command.' },
+  uninstall: { method: 'appsUninstall', message: 'Uninstall started.' },
+  request: { method: 'appsRequest', message: 'Access request sent to IT.' },
+  open: { method: null, message: 'Open the app from Windows Start menu after install.' },
+});
+
+/** The hint beside the title, from the agent status record; empty when that request failed. */
+export function workerHint(mode: unknown, agentStatus: unknown, failed: boolean): string {
+  if (failed) return '';
+  if (mode === 'requests') return 'Catalog apps install from Store';
+  const worker = isRecord(agentStatus) && isRecord(agentStatus.appInstall) ? agentStatus.appInstall : {};
+  return worker.running === true ? 'Click Install to download' : 'Click Install to download · starting…';
+}

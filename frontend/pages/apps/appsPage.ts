@@ -1,0 +1,185 @@
+// The App Store page (`renderAppsPage`): lists the server's applications for this device as cards,
+// passes the employee's actions on through the OS API, and refreshes every 4 seconds while shown
+// so that install jobs visibly move.
+import { errorMessage } from '../../shared/text';
+import {
+  ACTIONS,
+  actionBody,
+  appsOf,
+  cardModel,
+  deviceIdOf,
+  listQuery,
+  workerHint,
+  type CardModel,
+} from './appCards';
+import { createAppsView } from './appsView';
+
+export const REFRESH_MS = 4000;
+
+/** What the page asks of the `korvane` bridge. */
+export interface AppsBridge {
+  agentStatus(): Promise<unknown>;
+  getDeviceStatus(): Promise<unknown>;
+  os(method: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface AppsPageSettings {
+  title: string;
+  subtitle: string;
+  filter: string;
+  mode: string;
+}
+
+export interface AppsTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface AppsPageDeps {
+  bridge: AppsBridge;
+  timers: AppsTimers;
+  /** False once the workspace shows another route. */
+  isCurrent?: () => boolean;
+  /** Registers the page's stop with the workspace, run when the employee leaves. */
+  onLeave?: (stop: () => void) => void;
+}
+
+export interface AppsPageHandle {
+  /** One refresh now; resolves once it has drawn (or found the page gone). */
+  refresh(): Promise<void>;
+  stop(): void;
+}
+
+/** The refresh of whichever App Store page a content area holds, so a new mount ends the old one. */
+const mountedOn = new WeakMap<HTMLElement, () => void>();
+
+export function renderAppsPage(
+  content: HTMLElement,
+  settings: AppsPageSettings,
+  deps: AppsPageDeps,
+): AppsPageHandle {
+  mountedOn.get(content)?.();
+  const { bridge, timers } = deps;
+  const { mode, filter } = settings;
+  const view = createAppsView(content, settings.title, settings.subtitle);
+  const pending = new Set<string>();
+  let timer: unknown = null;
+  let stopped = false;
+  let inFlight: Promise<void> | null = null;
+  let again = false;
+
+  const shown = () => !stopped && view.grid.isConnected && (deps.isCurrent?.() ?? true);
+
+  function stop(): void {
+    stopped = true;
+    if (timer !== null) timers.clearInterval(timer);
+    timer = null;
+    if (mountedOn.get(content) === stop) mountedOn.delete(content);
+  }
+  mountedOn.set(content, stop);
+  deps.onLeave?.(stop);
+
+  async function deviceId(): Promise<string> {
+    try {
+      return deviceIdOf(await bridge.getDeviceStatus());
+    } catch {
+      // No device id: the server decides what a request without one means.
+      return '';
+    }
+  }
+
+  async function paintHint(): Promise<void> {
+    let text: string;
+    try {
+      text = workerHint(mode, await bridge.agentStatus(), false);
+    } catch {
+      text = workerHint(mode, undefined, true);
+    }
+    if (shown()) view.setHint(text);
+  }
+
+  async function refreshOnce(): Promise<void> {
+    const hint = paintHint();
+    try {
+      const id = await deviceId();
+      if (!shown()) return;
+      let payload: unknown;
+      try {
+        payload = await bridge.os('appsList', listQuery(filter, id));
+      } catch (failure) {
+        if (shown()) view.showListError(errorMessage(failure) || 'The apps could not be loaded.');
+        return;
+      }
+      if (!shown()) return;
+      const cards = appsOf(payload).map((app) => cardModel(app, mode));
+      view.showCards(
+        cards,
+        (card, button) => void act(card, button),
+        (key) => pending.has(key),
+      );
+    } finally {
+      await hint;
+    }
+  }
+
+  /** Refreshes never overlap: a call during one asks for one more round after it. */
+  function refresh(): Promise<void> {
+    if (inFlight) {
+      again = true;
+      return inFlight;
+    }
+    inFlight = (async () => {
+      do {
+        again = false;
+        await refreshOnce();
+      } while (again && shown());
+    })().finally(() => {
+      inFlight = null;
+    });
+    return inFlight;
+  }
+
+  async function act(card: CardModel, button: HTMLButtonElement): Promise<void> {
+    if (card.control?.kind !== 'button') return;
+    const plan = ACTIONS[card.control.action];
+    button.disabled = true;
+    view.setMessage('', 'info');
+    if (!plan.method) {
+      view.setMessage(plan.message, 'ok');
+      button.disabled = false;
+      return;
+    }
+    pending.add(card.appKey);
+    try {
+      const id = await deviceId();
+      await bridge.os(plan.method, card.appKey, actionBody(id));
+    } catch (failure) {
+      pending.delete(card.appKey);
+      if (!shown()) return;
+      view.setMessage(errorMessage(failure) || 'The request failed.', 'error');
+      button.disabled = false;
+      // A refresh in between may have drawn a new button for the card.
+      const current = view.buttonFor(card.appKey);
+      if (current) current.disabled = false;
+      return;
+    }
+    pending.delete(card.appKey);
+    if (!shown()) return;
+    view.setMessage(plan.message, 'ok');
+    await refresh();
+  }
+
+  function tick(): void {
+    if (!shown()) {
+      stop();
+      return;
+    }
+    // A slow round is still drawing; the next tick tries again.
+    if (!inFlight) void refresh();
+  }
+
+  void refresh();
+  if (!stopped) timer = timers.setInterval(tick, REFRESH_MS);
+
+  return { refresh, stop };
+}

@@ -1,0 +1,21 @@
+// Entry of the workspace page (index.html): wires the workspace to this page's bridge and window.
+import type { ClockIn } from '../clockin/clockIn';
+import { requireWorkspaceBridge } from './bridge';
+import { findFrameElements } from './frame';
+import { createWorkspace } from './workspace';
+
+const workspace = createWorkspace({
+  bridge: requireWorkspaceBridge(),
+  win: window,
+  elements: () => findFrameElements(document),
+  bootElement: () => document.getElementById('wsBoot'),
+  clockIn: () => (globalThis as { korvaneClockIn?: ClockIn }).korvaneClockIn,
+  goToLogin: () => location.assign(new URL('login.html', location.href).href),
+  reload: () => location.reload(),
+  warn: (message, detail) => console.warn(message, detail),
+});
+
+workspace.boot().catch((failure) => {
+  // Every boot step handles its own failures; anything left is a fault worth seeing in the log.
+  console.error('workspace boot failed', failure);
+});

@@ -1,0 +1,45 @@
+// Page kit `ui`: text escaping, the loading placeholder, the error box and the page heading,
+// shared by the workspace and every page it draws.
+
+const ENTITIES: Readonly<Record<string, string>> = Object.freeze({
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+});
+
+/** Text that is safe inside markup and attribute values; a missing value gives the empty text. */
+export function escapeHtml(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/** Replaces the element's content with a centred pulsing placeholder. */
+export function loading(el: Element, label = 'Loading…'): void {
+  el.innerHTML =
+    '<div class="ui-loading" role="status" aria-live="polite">' +
+    '<span class="ui-loading-dot" aria-hidden="true"></span>' +
+    `<span class="ui-loading-label">${escapeHtml(label)}</span></div>`;
+}
+
+export function errorBox(message: unknown): string {
+  return (
+    '<div class="ui-error" role="alert">' +
+    '<i class="fa-solid fa-triangle-exclamation" aria-hidden="true"></i>' +
+    `<span class="ui-error-text">${escapeHtml(message)}</span></div>`
+  );
+}
+
+export function pageTitle(title: unknown, subtitle?: unknown): string {
+  const sub =
+    subtitle === undefined || subtitle === null || subtitle === ''
+      ? ''
+      : `<p class="ui-page-subtitle">${escapeHtml(subtitle)}</p>`;
+  return (
+    '<header class="ui-page-title"><div class="ui-page-kicker">KORVANE OS</div>' +
+    `<h1 class="ui-page-heading">${escapeHtml(title)}</h1>${sub}</header>`
+  );
+}
+
+export const ui = Object.freeze({ escapeHtml, loading, errorBox, pageTitle });

@@ -1,0 +1,307 @@
+// Script `app` of the workspace: confirms the session, merges the profile, loads the public config
+// and the server's navigation, counts unread notifications, shows the widget strip, runs the
+// clock-in, then starts the hash router that draws the frame and the page of each route.
+import { buildNavFromSections } from '../layouts/nav';
+import type { ClockIn } from '../clockin/clockIn';
+import { findPortalView, renderPortalOpen, type PortalPageContext } from '../pages/portal/open';
+import { cleanPath } from '../pages/portal/addresses';
+import { asText, errorMessage, isRecord } from '../shared/text';
+import { optional, type WorkspaceBridge } from './bridge';
+import { createFrame, type Frame, type FrameElements } from './frame';
+import type { NativePageContext } from './nativePage';
+import { NATIVE_PAGES, type NativePageName } from './nativePages';
+import { createRouter, type Renderer, type RouterWindow } from './router';
+import {
+  adminOpenHash,
+  APP_STORE_ROUTES,
+  isNativeRoute,
+  NATIVE_ROUTES,
+  PORTAL_ROUTE,
+  widgetNavigationHash,
+  type AppStoreMode,
+} from './routes';
+import { createWorkspaceState, mergeUser, portalHome, userPortal, type WorkspaceState } from './state';
+import { errorBox } from './ui';
+
+export interface WorkspaceWindow extends RouterWindow {
+  readonly location: { hash: string; replace(url: string): void };
+}
+
+export interface WorkspaceDeps {
+  bridge: WorkspaceBridge;
+  win: WorkspaceWindow;
+  /** The frame's elements, looked up once the boot is ready to draw. */
+  elements: () => FrameElements;
+  /** The element that stands in for the workspace until it is drawn (and shows a failed boot). */
+  bootElement: () => HTMLElement | null;
+  clockIn: () => ClockIn | undefined;
+  goToLogin: () => void;
+  reload: () => void;
+  warn: (message: string, detail?: unknown) => void;
+}
+
+const HOME_HASHES = new Set(['', '#', '#/', '#/dashboard']);
+
+function isUnauthorized(failure: unknown): boolean {
+  const status = isRecord(failure) ? failure.status : undefined;
+  return /unauthorized/i.test(errorMessage(failure)) || Number(status) === 401;
+}
+
+function numeric(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
+  return null;
+}
+
+export function createWorkspace(deps: WorkspaceDeps) {
+  const { bridge, win } = deps;
+  const state = createWorkspaceState();
+  const router = createRouter(win);
+  let frame: Frame | null = null;
+  /** Counts routes; a renderer's answer that arrives after a newer route must not draw. */
+  let generation = 0;
+  const leaveStops: (() => void)[] = [];
+  let leaving = false;
+
+  const redirect = (hash: string) => win.location.replace(hash);
+
+  function stopLeftPage(): void {
+    for (const stop of leaveStops.splice(0)) {
+      try {
+        stop();
+      } catch (failure) {
+        deps.warn('A page did not stop cleanly', failure);
+      }
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    if (leaving) return;
+    leaving = true;
+    state.portalSessionReady = false;
+    await optional(() => bridge.desktopWidgetsHide());
+    await optional(() => bridge.logout());
+    deps.goToLogin();
+  }
+
+  /** The portal's own sign-out: the program signs out too, and the strip stays. */
+  async function signOutToLogin(): Promise<void> {
+    if (leaving) return;
+    leaving = true;
+    state.portalSessionReady = false;
+    await optional(() => bridge.logout());
+    deps.goToLogin();
+  }
+
+  async function toggleDesktopWidgets(): Promise<void> {
+    try {
+      const answer = await bridge.desktopWidgetsToggle();
+      const value = isRecord(answer) ? (answer.visible ?? answer.enabled) : undefined;
+      if (value !== undefined) state.desktopWidgetsVisible = Boolean(value);
+      frame?.draw(state);
+    } catch {
+      // The widget manager is optional; the toggle simply stays as it was.
+    }
+  }
+
+  function nativeContext(query: URLSearchParams, options: Partial<AppStoreMode>, isCurrent: () => boolean) {
+    const ctx: NativePageContext = {
+      state,
+      bridge,
+      query,
+      options: Object.freeze({ ...options }) as Record<string, string>,
+      isCurrent,
+      onLeave: (stop) => {
+        if (isCurrent()) leaveStops.push(stop);
+        else stop();
+      },
+      signOut,
+      redrawFrame: () => frame?.draw(state),
+    };
+    return ctx;
+  }
+
+  function nativeRenderer(name: NativePageName, options: Partial<AppStoreMode> = {}): Renderer {
+    return (content, query) => {
+      const gen = generation;
+      frame?.setMode('native');
+      stopLeftPage();
+      return NATIVE_PAGES[name](
+        content,
+        nativeContext(query, options, () => gen === generation && !leaving),
+      );
+    };
+  }
+
+  function registerRoutes(): void {
+    router.register(PORTAL_ROUTE, (content, query) => {
+      const gen = generation;
+      const ctx: PortalPageContext = {
+        bridge,
+        isCurrent: () => gen === generation && !leaving,
+        signOutToLogin,
+        isLeaving: () => leaving,
+      };
+      return renderPortalOpen(content, state, query, ctx);
+    });
+    for (const [path, mode] of Object.entries(APP_STORE_ROUTES))
+      router.register(path, nativeRenderer('apps', mode));
+    for (const [path, name] of Object.entries(NATIVE_ROUTES)) router.register(path, nativeRenderer(name));
+    router.register('/admin/open', (_content, query) => redirect(adminOpenHash(query.get('page'))));
+    router.register('/', () => redirect(portalHome(state)));
+    router.register('/dashboard', () => redirect(portalHome(state)));
+  }
+
+  function showRenderFailure(content: HTMLElement, failure: unknown): void {
+    content.innerHTML = `<div class="ws-render-failure">${errorBox(errorMessage(failure) || 'Failed to render page')}</div>`;
+  }
+
+  function handleRoute(path: string, renderer: Renderer | undefined, query: URLSearchParams): void {
+    if (!frame || leaving) return;
+    generation += 1;
+    const gen = generation;
+    stopLeftPage();
+    const native = isNativeRoute(path);
+    state.activePath = native ? path.slice(1) : cleanPath(query.get('path') || state.navHome);
+    frame.setMode(native ? 'native' : 'portal');
+    frame.draw(state);
+
+    const content = frame.content;
+    // The portal view and its web session live on between portal routes.
+    if (!(path === PORTAL_ROUTE && findPortalView(content))) content.replaceChildren();
+
+    if (!renderer) {
+      redirect(portalHome(state));
+      return;
+    }
+    try {
+      const result = renderer(content, query);
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(undefined, (failure) => {
+          if (gen === generation) showRenderFailure(content, failure);
+        });
+      }
+    } catch (failure) {
+      showRenderFailure(content, failure);
+    }
+  }
+
+  async function loadNavigation(): Promise<void> {
+    try {
+      const nav = await bridge.os('nav');
+      const rec = isRecord(nav) ? nav : {};
+      if (asText(rec.portal)) state.portal = asText(rec.portal);
+      state.navHome = cleanPath(asText(rec.home) || asText(state.user?.home)) || state.navHome;
+      state.portalSections = buildNavFromSections(rec.sections);
+    } catch (failure) {
+      deps.warn('Portal nav load failed', failure);
+      state.portalSections = [];
+      // Without the server's navigation the user's own home still leads to the right portal.
+      state.navHome = cleanPath(asText(state.user?.home)) || state.navHome;
+    }
+  }
+
+  async function countUnread(): Promise<void> {
+    const list = await optional(() => bridge.os('notifications', '?limit=1'));
+    if (list !== undefined) state.unread = numeric(isRecord(list) ? list.unread : undefined) ?? 0;
+    const dashboard = await optional(() => bridge.os('dashboard'));
+    const widgets = isRecord(dashboard) && isRecord(dashboard.widgets) ? dashboard.widgets : {};
+    const fromDashboard = numeric(widgets.notifications_unread);
+    if (fromDashboard !== null) state.unread = fromDashboard;
+  }
+
+  async function showDesktopWidgets(): Promise<void> {
+    try {
+      const answer = await bridge.desktopWidgetsShow();
+      const visible = isRecord(answer) ? answer.visible : undefined;
+      state.desktopWidgetsVisible = visible === undefined ? true : Boolean(visible);
+    } catch {
+      state.desktopWidgetsVisible = false;
+    }
+  }
+
+  function subscribeToWidgetNavigation(): void {
+    try {
+      const subscribed = bridge.onWidgetsNavigate((event) => {
+        const hash = widgetNavigationHash(isRecord(event) ? event.path : undefined);
+        if (hash && !leaving) win.location.hash = hash;
+      }) as unknown;
+      // A bridge without the subscription answers a refusal instead of an unsubscribe function.
+      if (subscribed && typeof (subscribed as Promise<unknown>).then === 'function')
+        (subscribed as Promise<unknown>).then(undefined, () => undefined);
+    } catch (failure) {
+      deps.warn('Widget navigation is unavailable', failure);
+    }
+  }
+
+  function showBootFailure(message: string): void {
+    const el = deps.bootElement();
+    if (!el) return;
+    el.hidden = false;
+    el.innerHTML =
+      '<div class="ws-boot-card"><div class="ws-boot-title">The workspace could not start</div>' +
+      errorBox(message || 'The program did not answer.') +
+      '<div class="ws-boot-actions"><button id="wsBootRetry" class="ws-btn ws-btn-primary" type="button">Try again</button>' +
+      '<button id="wsBootSignOut" class="ws-btn" type="button">Sign out</button></div></div>';
+    el.querySelector('#wsBootRetry')?.addEventListener('click', () => deps.reload());
+    el.querySelector('#wsBootSignOut')?.addEventListener('click', () => void signOutToLogin());
+  }
+
+  async function boot(): Promise<void> {
+    const session = await optional(() => bridge.session());
+    if (!isRecord(session) || session.authenticated !== true) {
+      leaving = true;
+      deps.goToLogin();
+      return;
+    }
+    let user: WorkspaceState['user'] = { ...(isRecord(session.user) ? session.user : {}) };
+    try {
+      const profile = await bridge.me();
+      state.profile = profile;
+      user = mergeUser(user, profile);
+    } catch (failure) {
+      if (isUnauthorized(failure)) {
+        await signOutToLogin();
+        return;
+      }
+      // Any other failure keeps the session user as it is.
+    }
+    state.user = user;
+    state.portal = userPortal(user ?? null);
+
+    try {
+      const [config, version, env] = await Promise.all([
+        bridge.getConfig(),
+        bridge.getVersion(),
+        bridge.getEnv(),
+      ]);
+      state.config = isRecord(config) ? config : {};
+      state.version = asText(version) || state.version;
+      state.env = asText(env) || state.env;
+    } catch (failure) {
+      showBootFailure(errorMessage(failure));
+      return;
+    }
+
+    await Promise.all([loadNavigation(), countUnread(), showDesktopWidgets()]);
+    if (HOME_HASHES.has(win.location.hash)) redirect(portalHome(state));
+    registerRoutes();
+
+    const clockIn = deps.clockIn();
+    if (clockIn) await optional(() => clockIn.afterSignIn());
+
+    subscribeToWidgetNavigation();
+    if (leaving) return;
+    frame = createFrame(deps.elements(), {
+      toggleDesktopWidgets: () => void toggleDesktopWidgets(),
+      signOut: () => void signOut(),
+      showNotifications: () => void optional(() => bridge.desktopWidgetsShowPopup({ kind: 'notifications' })),
+    });
+    const bootEl = deps.bootElement();
+    if (bootEl) bootEl.hidden = true;
+    router.start(handleRoute);
+  }
+
+  return { boot, state, signOut };
+}
