@@ -2,13 +2,9 @@
 // default download and install scripts. Data only ever enters them as single-quoted literals.
 import { splitSwitches } from './jobs';
 
-// PowerShell ends a single-quoted literal at any of these, not only at the ASCII apostrophe.
-const SINGLE_QUOTES = /['\u2018\u2019\u201a\u201b]/g;
+import { psQuote } from '../powershell';
 
-/** A single-quoted PowerShell literal; every quote character inside is doubled. */
-export function psQuote(value: string): string {
-  return `'${value.replace(SINGLE_QUOTES, (q) => q + q)}'`;
-}
+export { psQuote };
 
 export const BANNER = '=== KORVANE App Store ===';
 export const STATUS_FAILED = 'STATUS_FAILED';

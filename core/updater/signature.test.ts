@@ -6,7 +6,8 @@ import { createFakeWindows, type FakeWindows } from '../../test/fakes/windowsToo
 import { until } from '../agent/testkit';
 import { createProcessRunner } from '../processRunner';
 import { createWindowsPaths } from '../windowsPaths';
-import { checkSignature, psLiteral, signatureVerdict } from './signature';
+import { psQuote } from '../powershell';
+import { checkSignature, signatureVerdict } from './signature';
 
 describe('signatureVerdict', () => {
   it.each([
@@ -30,13 +31,13 @@ describe('signatureVerdict', () => {
   });
 });
 
-describe('psLiteral', () => {
+describe('psQuote', () => {
   it.each([
     ['C:\\Temp\\setup.exe', "'C:\\Temp\\setup.exe'"],
     ["C:\\O'Brien\\a.exe", "'C:\\O''Brien\\a.exe'"],
     ["'; Remove-Item C:\\ -Recurse; '", "'''; Remove-Item C:\\ -Recurse; '''"],
   ])('%s', (text, literal) => {
-    expect(psLiteral(text)).toBe(literal);
+    expect(psQuote(text)).toBe(literal);
   });
 });
 

@@ -1,5 +1,6 @@
 // The Authenticode check of an installer: one short hidden Windows PowerShell run whose
 // printed status decides. Only the status "Valid" passes a required check.
+import { psQuote } from '../powershell';
 import type { ProcessRunner } from '../processRunner';
 
 export const SIGNATURE_TIMEOUT_MS = 20_000;
@@ -13,18 +14,13 @@ export interface SignatureCheck {
   warning?: string;
 }
 
-/** A PowerShell single-quoted literal: every `'` doubled, so the text can never become code. */
-export function psLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
 /**
  * The one-line command. `-LiteralPath` rather than `-FilePath`: a path holding "[" or "*" would
  * otherwise be read as a wildcard and could name (and vouch for) a different file.
  */
 export function signatureCommand(file: string): string {
   return (
-    `$s = Get-AuthenticodeSignature -LiteralPath ${psLiteral(file)}; ` +
+    `$s = Get-AuthenticodeSignature -LiteralPath ${psQuote(file)}; ` +
     `if ($s.Status -eq 'Valid') { 'valid' } else { [string]$s.Status }`
   );
 }

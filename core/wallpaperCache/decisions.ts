@@ -1,7 +1,7 @@
 // Pure decisions of the wallpaper cache: where the record sits in a heartbeat answer, which
 // address serves which image, whether a body is an image at all, and the PowerShell text that
 // sets the desktop wallpaper.
-import { psQuote } from '../appInstallWorker/scripts';
+import { psQuote } from '../powershell';
 
 export interface WallpaperPlan {
   /** The record's version as text; empty when there is no record or no version. */
