@@ -2,7 +2,7 @@
 // registration, turned into compact items with a stable key per application name. Any
 // failure gives an empty list, which the agent treats as nothing to report.
 import { createHash } from 'node:crypto';
-import { powershellProgram, runPowershellText } from './posture';
+import { powershellProgram, runPowershellText } from './powershell';
 import type { ProcessRunner } from './processRunner';
 import type { WindowsPaths } from './windowsPaths';
 

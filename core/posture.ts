@@ -1,6 +1,7 @@
 // Windows security posture, read through short hidden PowerShell runs (one per item), and its
 // translation into the compliance checks the server scores. Nothing here fails towards the
 // caller: an item that cannot be read is "unknown", so a broken probe only costs its time-out.
+import { powershellProgram, runPowershellText } from './powershell';
 import type { ProcessRunner } from './processRunner';
 import type { WindowsPaths } from './windowsPaths';
 
@@ -45,45 +46,6 @@ export interface PostureDeps {
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
   maxOutputBytes?: number;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Running PowerShell (shared with the inventory module)
-
-/**
- * The fixed PowerShell path under `%SystemRoot%` when that variable is set; otherwise the bare
- * name, which the runner resolves on the search path.
- */
-export function powershellProgram(paths: WindowsPaths, env: NodeJS.ProcessEnv = process.env): string {
-  const root = (env.SystemRoot ?? env.SYSTEMROOT ?? '').trim();
-  return root ? paths.powershellExe() : 'powershell.exe';
-}
-
-export function powershellArgs(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script];
-}
-
-/**
- * One hidden PowerShell run; its trimmed standard output, or empty text when it could not start,
- * failed, ran too long or printed too much.
- */
-export async function runPowershellText(
-  runner: ProcessRunner,
-  program: string,
-  script: string,
-  limits: { timeoutMs: number; maxOutputBytes: number },
-): Promise<string> {
-  try {
-    const result = await runner.runHidden(program, powershellArgs(script), {
-      timeoutMs: limits.timeoutMs,
-      maxOutputBytes: limits.maxOutputBytes,
-    });
-    if (result.error || result.timedOut || result.overflowed || result.code !== 0) return '';
-    return result.stdout.trim();
-  } catch {
-    // A runner that throws instead of reporting is treated like a run that gave nothing.
-    return '';
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
