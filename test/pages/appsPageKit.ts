@@ -2,79 +2,10 @@
 // status and agent status the App Store asks for. Answers come per operation or per OS API method
 // ("os:<method>"); every call is recorded, and page time is the harness's paused clock.
 import type { Browser } from 'playwright-core';
-import { openPage, pageUrl, type Answer, type PageRun } from './harness';
-import { BASE_TABLE } from './workspaceKit';
+import type { Answer, PageRun } from './harness';
+import { openWorkspaceRoute } from './workspaceKit';
 
 export type AppsTable = Record<string, Answer | Answer[]>;
-
-const OPS = [
-  'getVersion',
-  'getEnv',
-  'getConfig',
-  'session',
-  'me',
-  'logout',
-  'openExternal',
-  'openPortalWindow',
-  'getLocation',
-  'agentStatus',
-  'getDeviceStatus',
-  'desktopWidgetsShow',
-  'desktopWidgetsHide',
-  'desktopWidgetsToggle',
-  'desktopWidgetsShowPopup',
-];
-
-interface InitArgs {
-  table: AppsTable;
-  ops: string[];
-}
-
-function installAppsBridge(args: InitArgs): void {
-  const w = window as unknown as Record<string, any>;
-  const record = (entry: Record<string, unknown>) =>
-    w.__korvaneRecord({ ...entry, at: Date.now(), url: location.pathname.split('/').pop() });
-  const counts: Record<string, number> = {};
-
-  function answer(op: string, key: string, callArgs: unknown[]): Promise<unknown> {
-    record({ kind: 'call', op, args: JSON.parse(JSON.stringify(callArgs ?? [])) });
-    const n = (counts[key] = (counts[key] ?? 0) + 1);
-    const entry = args.table[key] ?? args.table[op];
-    const chosen = Array.isArray(entry) ? entry[Math.min(n, entry.length) - 1] : entry;
-    if (!chosen) return Promise.resolve(undefined);
-    if (chosen.never) return new Promise(() => undefined);
-    const settle = (resolve: (v: unknown) => void, reject: (e: unknown) => void) => {
-      if (chosen.error)
-        reject(
-          Object.assign(new Error(chosen.error.message ?? ''), { code: chosen.error.code ?? 'IPC_ERROR' }),
-        );
-      else resolve(chosen.value === undefined ? undefined : JSON.parse(JSON.stringify(chosen.value)));
-    };
-    return new Promise((resolve, reject) => {
-      if (chosen.delayMs) window.setTimeout(() => settle(resolve, reject), chosen.delayMs);
-      else settle(resolve, reject);
-    });
-  }
-
-  const bridge: Record<string, unknown> = {};
-  for (const op of args.ops) bridge[op] = (...callArgs: unknown[]) => answer(op, op, callArgs);
-  bridge.os = (method: string, ...rest: unknown[]) => answer('os', `os:${method}`, [method, ...rest]);
-  bridge.onUpdateProgress = () => () => undefined;
-  bridge.onWidgetsNavigate = () => () => undefined;
-  bridge.store = { get: () => Promise.resolve(undefined), set: () => Promise.resolve(true) };
-  Object.defineProperty(window, 'korvane', { value: Object.freeze(bridge), configurable: false });
-  // The portal view is a plain element here; the portal page only needs these to exist.
-  const nativeCreate = Document.prototype.createElement as (this: Document, ...a: unknown[]) => any;
-  Document.prototype.createElement = function (this: Document, ...a: unknown[]) {
-    const el = nativeCreate.apply(this, a);
-    if (el.localName === 'webview') {
-      el.loadURL = () => Promise.resolve();
-      el.insertCSS = () => Promise.resolve('key');
-      el.executeJavaScript = () => Promise.resolve(true);
-    }
-    return el;
-  } as typeof Document.prototype.createElement;
-}
 
 export interface AppsRun extends PageRun {
   /** Calls of one OS API method, as argument lists after the method name. */
@@ -86,16 +17,18 @@ export async function openApps(
   browser: Browser,
   options: { table?: AppsTable; hash?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<AppsRun> {
-  const run = await openPage(browser, 'index.html', {
-    noBridge: true,
-    blank: true,
-    viewport: options.viewport,
-  });
-  await run.page.addInitScript(installAppsBridge, {
-    table: { ...BASE_TABLE, ...options.table },
-    ops: OPS,
-  } satisfies InitArgs);
-  await run.page.goto(pageUrl('index.html') + (options.hash ?? '#/apps/store'), { waitUntil: 'commit' });
+  const run = await openWorkspaceRoute(
+    browser,
+    {
+      table: options.table,
+      extraOps: ['getDeviceStatus'],
+      copyValues: true,
+      widgetsNavigate: 'noop',
+      webview: 'plain',
+    },
+    options.hash ?? '#/apps/store',
+    options.viewport,
+  );
   await run.page.waitForSelector('.apps-page', { timeout: 5000 });
   return {
     ...run,

@@ -3,6 +3,7 @@
 // progress subscription records when it is made and when it is ended, so a test can see both.
 import type { Browser } from 'playwright-core';
 import { ok, openPage, pageUrl, until, type BridgeTable, type PageRun } from './harness';
+import { addScriptedBridge } from './scriptedBridge';
 
 export const LIVE = 'https://portal.korvane.example';
 export const LAN = 'http://korvane-server.lan/korvane';
@@ -97,77 +98,6 @@ const OPS = [
   'desktopWidgetsShow',
 ];
 
-interface InitArgs {
-  table: BridgeTable;
-  store: Record<string, unknown>;
-  ops: string[];
-}
-
-function installLoginBridge(args: InitArgs): void {
-  const w = window as unknown as Record<string, any>;
-  const record = (entry: Record<string, unknown>) =>
-    w.__korvaneRecord({ ...entry, at: Date.now(), url: location.pathname.split('/').pop() });
-  const counts: Record<string, number> = {};
-
-  function answer(op: string, callArgs: unknown[]): Promise<unknown> {
-    record({ kind: 'call', op, args: JSON.parse(JSON.stringify(callArgs ?? [])) });
-    const n = (counts[op] = (counts[op] ?? 0) + 1);
-    const entry = args.table[op];
-    const chosen = Array.isArray(entry) ? entry[Math.min(n, entry.length) - 1] : entry;
-    if (!chosen) return Promise.resolve(undefined);
-    if (chosen.never) return new Promise(() => undefined);
-    const settle = (resolve: (v: unknown) => void, reject: (e: unknown) => void) => {
-      if (chosen.error)
-        reject(
-          Object.assign(new Error(chosen.error.message ?? ''), { code: chosen.error.code ?? 'IPC_ERROR' }),
-        );
-      else resolve(chosen.value === undefined ? undefined : JSON.parse(JSON.stringify(chosen.value)));
-    };
-    return new Promise((resolve, reject) => {
-      if (chosen.delayMs) window.setTimeout(() => settle(resolve, reject), chosen.delayMs);
-      else settle(resolve, reject);
-    });
-  }
-
-  const bridge: Record<string, unknown> = {};
-  for (const op of args.ops) bridge[op] = (...callArgs: unknown[]) => answer(op, callArgs);
-
-  const store: Record<string, unknown> = { ...args.store };
-  bridge.store = Object.freeze({
-    get: (key: string) => {
-      record({ kind: 'call', op: 'store:get', args: [key] });
-      return Promise.resolve(store[key]);
-    },
-    set: (key: string, value: unknown) => {
-      record({ kind: 'call', op: 'store:set', args: [key, value === undefined ? null : value] });
-      store[key] = value;
-      return Promise.resolve(true);
-    },
-  });
-
-  const progress = new Set<(event: unknown) => void>();
-  bridge.onUpdateProgress = (fn: (event: unknown) => void) => {
-    record({ kind: 'call', op: 'onUpdateProgress', args: [] });
-    // A fresh wrapper per subscription, so ending one never ends another.
-    const listener = (event: unknown) => fn(event);
-    progress.add(listener);
-    return () => {
-      if (progress.delete(listener)) record({ kind: 'call', op: 'onUpdateProgress:end', args: [] });
-    };
-  };
-  Object.defineProperty(window, 'korvane', {
-    value: Object.freeze(bridge),
-    configurable: false,
-    writable: false,
-  });
-  Object.defineProperty(window, '__korvaneProgress', {
-    value: (event: unknown) => {
-      for (const fn of [...progress]) fn(event);
-      return progress.size;
-    },
-  });
-}
-
 export interface LoginRun extends PageRun {
   /** Sends one progress event to the page's subscribers; answers how many there were. */
   progress(event: { percent?: number; message?: string }): Promise<number>;
@@ -186,11 +116,13 @@ export async function openLogin(
     noBridge: true,
     viewport: options.viewport,
   });
-  await run.page.addInitScript(installLoginBridge, {
+  await addScriptedBridge(run.page, {
     table: { ...BASE, ...table },
-    store: options.store ?? {},
     ops: OPS,
-  } satisfies InitArgs);
+    copyValues: true,
+    store: { recorded: options.store ?? {} },
+    progress: { endOp: 'onUpdateProgress:end' },
+  });
   await run.page.goto(pageUrl('login.html'));
   return {
     ...run,

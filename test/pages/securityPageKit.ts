@@ -2,22 +2,12 @@
 // agent, system helper and Shell Launcher operations. Answers come per operation (one answer, or
 // one per call); every call is recorded, and page time is the harness's paused clock.
 import type { Browser } from 'playwright-core';
-import { openPage, pageUrl, type Answer, type PageRun } from './harness';
-import { BASE_TABLE } from './workspaceKit';
+import type { Answer, PageRun } from './harness';
+import { openWorkspaceRoute } from './workspaceKit';
 
 export type SecurityTable = Record<string, Answer | Answer[]>;
 
 const OPS = [
-  'getVersion',
-  'getEnv',
-  'getConfig',
-  'session',
-  'me',
-  'logout',
-  'openExternal',
-  'openPortalWindow',
-  'getLocation',
-  'agentStatus',
   'agentRefresh',
   'agentHeartbeat',
   'agentCompliance',
@@ -26,51 +16,7 @@ const OPS = [
   'getShellStatus',
   'enableShell',
   'disableShell',
-  'desktopWidgetsShow',
-  'desktopWidgetsHide',
-  'desktopWidgetsToggle',
-  'desktopWidgetsShowPopup',
 ];
-
-interface InitArgs {
-  table: SecurityTable;
-  ops: string[];
-}
-
-function installSecurityBridge(args: InitArgs): void {
-  const w = window as unknown as Record<string, any>;
-  const record = (entry: Record<string, unknown>) =>
-    w.__korvaneRecord({ ...entry, at: Date.now(), url: location.pathname.split('/').pop() });
-  const counts: Record<string, number> = {};
-
-  function answer(op: string, key: string, callArgs: unknown[]): Promise<unknown> {
-    record({ kind: 'call', op, args: JSON.parse(JSON.stringify(callArgs ?? [])) });
-    const n = (counts[key] = (counts[key] ?? 0) + 1);
-    const entry = args.table[key] ?? args.table[op];
-    const chosen = Array.isArray(entry) ? entry[Math.min(n, entry.length) - 1] : entry;
-    if (!chosen) return Promise.resolve(undefined);
-    if (chosen.never) return new Promise(() => undefined);
-    const settle = (resolve: (v: unknown) => void, reject: (e: unknown) => void) => {
-      if (chosen.error)
-        reject(
-          Object.assign(new Error(chosen.error.message ?? ''), { code: chosen.error.code ?? 'IPC_ERROR' }),
-        );
-      else resolve(chosen.value === undefined ? undefined : JSON.parse(JSON.stringify(chosen.value)));
-    };
-    return new Promise((resolve, reject) => {
-      if (chosen.delayMs) window.setTimeout(() => settle(resolve, reject), chosen.delayMs);
-      else settle(resolve, reject);
-    });
-  }
-
-  const bridge: Record<string, unknown> = {};
-  for (const op of args.ops) bridge[op] = (...callArgs: unknown[]) => answer(op, op, callArgs);
-  bridge.os = (method: string, ...rest: unknown[]) => answer('os', `os:${method}`, [method, ...rest]);
-  bridge.onUpdateProgress = () => () => undefined;
-  bridge.onWidgetsNavigate = () => () => undefined;
-  bridge.store = { get: () => Promise.resolve(undefined), set: () => Promise.resolve(true) };
-  Object.defineProperty(window, 'korvane', { value: Object.freeze(bridge), configurable: false });
-}
 
 export interface SecurityRun extends PageRun {
   /** Argument lists of one operation's calls. */
@@ -87,16 +33,12 @@ export async function openSecurity(
     ready?: string;
   } = {},
 ): Promise<SecurityRun> {
-  const run = await openPage(browser, 'index.html', {
-    noBridge: true,
-    blank: true,
-    viewport: options.viewport,
-  });
-  await run.page.addInitScript(installSecurityBridge, {
-    table: { ...BASE_TABLE, ...options.table },
-    ops: OPS,
-  } satisfies InitArgs);
-  await run.page.goto(pageUrl('index.html') + '#/security', { waitUntil: 'commit' });
+  const run = await openWorkspaceRoute(
+    browser,
+    { table: options.table, extraOps: OPS, copyValues: true, widgetsNavigate: 'noop' },
+    '#/security',
+    options.viewport,
+  );
   await run.page.waitForSelector(options.ready ?? '.sec-page', { timeout: 5000 });
   return {
     ...run,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { openPage, type PageRun } from './harness';
+import { addScriptedBridge } from './scriptedBridge';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -84,57 +85,6 @@ export const BASE_TABLE: SettingsTable = {
   getConfig: ok(CONFIG),
   logout: ok({ logged_out: true }),
 };
-
-interface InitArgs {
-  table: SettingsTable;
-  ops: string[];
-}
-
-/** Runs in the page before its scripts. */
-function installSettingsBridge(args: InitArgs): void {
-  const w = window as unknown as Record<string, any>;
-  const record = (entry: Record<string, unknown>) =>
-    w.__korvaneRecord({ ...entry, at: Date.now(), url: location.pathname.split('/').pop() });
-  const counts: Record<string, number> = {};
-  const heldCalls: Record<string, { resolve: (v: unknown) => void; reject: (e: unknown) => void }[]> = {};
-  const fault = (e: { message?: string; code?: string }) =>
-    Object.assign(new Error(e.message ?? ''), { code: e.code ?? 'IPC_ERROR' });
-
-  function answer(op: string, callArgs: unknown[]): Promise<unknown> {
-    record({ kind: 'call', op, args: JSON.parse(JSON.stringify(callArgs ?? [])) });
-    const n = (counts[op] = (counts[op] ?? 0) + 1);
-    const entry = args.table[op];
-    const chosen = Array.isArray(entry) ? entry[Math.min(n, entry.length) - 1] : entry;
-    if (!chosen) return Promise.resolve(undefined);
-    if (chosen.never) return new Promise(() => undefined);
-    if (chosen.held)
-      return new Promise((resolve, reject) => (heldCalls[op] ??= []).push({ resolve, reject }));
-    return chosen.error ? Promise.reject(fault(chosen.error)) : Promise.resolve(chosen.value);
-  }
-
-  const bridge: Record<string, unknown> = {};
-  for (const op of args.ops) bridge[op] = (...callArgs: unknown[]) => answer(op, callArgs);
-  const listeners = new Set<(e: unknown) => void>();
-  bridge.onUpdateProgress = (listener: (e: unknown) => void) => {
-    record({ kind: 'call', op: 'onUpdateProgress', args: [] });
-    const entry = (e: unknown) => listener(e);
-    listeners.add(entry);
-    return () => {
-      if (listeners.delete(entry)) record({ kind: 'call', op: 'offUpdateProgress', args: [] });
-    };
-  };
-  Object.defineProperty(window, 'korvane', { value: Object.freeze(bridge), configurable: false });
-
-  w.__emitProgress = (event: unknown) => listeners.forEach((l) => l(event));
-  w.__progressListeners = () => listeners.size;
-  w.__release = (op: string, a: { value?: unknown; error?: { message?: string; code?: string } }) => {
-    const call = heldCalls[op]?.shift();
-    if (!call) throw new Error(`No held call of ${op}`);
-    if (a.error) call.reject(fault(a.error));
-    else call.resolve(a.value);
-  };
-  w.__heldCount = (op: string) => heldCalls[op]?.length ?? 0;
-}
 
 let fixtureUrl: Promise<string> | undefined;
 let fixtureDir: string | undefined;
@@ -218,10 +168,11 @@ export async function openSettings(
     blank: true,
     viewport: options.viewport,
   });
-  await run.page.addInitScript(installSettingsBridge, {
+  await addScriptedBridge(run.page, {
     table: { ...BASE_TABLE, ...options.table },
     ops: OPS,
-  } satisfies InitArgs);
+    progress: { endOp: 'offUpdateProgress' },
+  });
   await run.page.goto(await fixturePage());
   const page = run.page;
   return {
@@ -230,11 +181,13 @@ export async function openSettings(
     start: (state = {}) =>
       page.evaluate((s) => (window as any).startSettings({ state: s }), { ...DEFAULT_STATE, ...state }),
     leave: () => page.evaluate(() => (window as any).leaveSettings()),
-    emit: (event) => page.evaluate((e) => (window as any).__emitProgress(e), event),
+    emit: async (event) => {
+      await page.evaluate((e) => (window as any).__korvaneProgress(e), event);
+    },
     release: (op, answer) =>
-      page.evaluate(([o, a]) => (window as any).__release(o, a), [op, answer] as const),
-    heldCount: (op) => page.evaluate((o) => (window as any).__heldCount(o), op),
-    progressListeners: () => page.evaluate(() => (window as any).__progressListeners()),
+      page.evaluate(([o, a]) => (window as any).__korvaneRelease(o, a), [op, answer] as const),
+    heldCount: (op) => page.evaluate((o) => (window as any).__korvaneHeldCount(o), op),
+    progressListeners: () => page.evaluate(() => (window as any).__korvaneProgressListeners()),
     text: (selector) => page.$eval(selector, (el) => el.textContent ?? ''),
     workspaceState: () => page.evaluate(() => (window as any).settingsState()),
   };

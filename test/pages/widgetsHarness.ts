@@ -3,6 +3,7 @@
 // a per-test table, and `os` answers may be given per method as "os:<method>".
 import type { Browser } from 'playwright-core';
 import { openPage, pageUrl, type BridgeTable, type PageRun } from './harness';
+import { addScriptedBridge } from './scriptedBridge';
 
 export const WIDGET_OPS = [
   'session',
@@ -37,60 +38,11 @@ export interface WidgetRun extends PageRun {
   emit(event: WidgetEventName, payload?: unknown): Promise<void>;
 }
 
-interface InitArgs {
-  table: BridgeTable;
-  ops: readonly string[];
-}
-
-function installWidgetBridge(args: InitArgs): void {
-  const w = window as unknown as Record<string, any>;
-  const record = (entry: Record<string, unknown>) =>
-    w.__korvaneRecord({ ...entry, at: Date.now(), url: location.pathname.split('/').pop() });
-  const counts: Record<string, number> = {};
-
-  function answer(op: string, callArgs: unknown[]): Promise<unknown> {
-    record({ kind: 'call', op, args: JSON.parse(JSON.stringify(callArgs ?? [])) });
-    const key = op === 'os' && args.table[`os:${String(callArgs[0])}`] ? `os:${String(callArgs[0])}` : op;
-    const n = (counts[key] = (counts[key] ?? 0) + 1);
-    const entry = args.table[key];
-    const chosen = Array.isArray(entry) ? entry[Math.min(n, entry.length) - 1] : entry;
-    if (!chosen) return Promise.resolve(undefined);
-    if (chosen.never) return new Promise(() => undefined);
-    const settle = (resolve: (v: unknown) => void, reject: (e: unknown) => void) => {
-      if (chosen.error)
-        reject(
-          Object.assign(new Error(chosen.error.message ?? ''), { code: chosen.error.code ?? 'IPC_ERROR' }),
-        );
-      else resolve(chosen.value === undefined ? undefined : JSON.parse(JSON.stringify(chosen.value)));
-    };
-    return new Promise((resolve, reject) => {
-      if (chosen.delayMs) window.setTimeout(() => settle(resolve, reject), chosen.delayMs);
-      else settle(resolve, reject);
-    });
-  }
-
-  const listeners: Record<string, Set<(payload?: unknown) => void>> = {};
-  const bridge: Record<string, unknown> = {};
-  for (const op of args.ops) bridge[op] = (...callArgs: unknown[]) => answer(op, callArgs);
-  for (const event of ['onDesktopWidgetsState', 'onDesktopWidgetsRefresh', 'onDesktopWidgetPopupData']) {
-    const set = (listeners[event] = new Set());
-    bridge[event] = (fn: (payload?: unknown) => void) => {
-      record({ kind: 'call', op: event, args: [] });
-      set.add(fn);
-      return () => set.delete(fn);
-    };
-  }
-  Object.defineProperty(window, 'korvane', {
-    value: Object.freeze(bridge),
-    configurable: false,
-    writable: false,
-  });
-  Object.defineProperty(window, '__korvaneEmit', {
-    value: (event: string, payload: unknown) => {
-      for (const fn of listeners[event] ?? []) fn(payload);
-    },
-  });
-}
+const WIDGET_EVENTS: readonly WidgetEventName[] = [
+  'onDesktopWidgetsState',
+  'onDesktopWidgetsRefresh',
+  'onDesktopWidgetPopupData',
+];
 
 export async function openWidgetPage(
   browser: Browser,
@@ -103,10 +55,13 @@ export async function openWidgetPage(
     viewport: options.viewport,
     observe: options.observe,
   });
-  await run.page.addInitScript(installWidgetBridge, {
+  await addScriptedBridge(run.page, {
     table: options.table ?? {},
     ops: WIDGET_OPS,
-  } satisfies InitArgs);
+    copyValues: true,
+    os: 'perMethodWhenListed',
+    events: WIDGET_EVENTS,
+  });
   await run.page.goto(pageUrl(file));
   return {
     ...run,

@@ -2,17 +2,14 @@
 // workspace's operations, and a stand-in for the `<webview>` element: the portal view records its
 // loads and style sheets, and tests fire its events the way the platform would.
 import type { Browser, Page } from 'playwright-core';
-import { openPage, pageUrl, until, type Answer, type PageRun } from './harness';
+import { ok, openPage, pageUrl, type Answer, type PageRun } from './harness';
+import { addScriptedBridge } from './scriptedBridge';
 
 /** Per operation, or per OS API method as `os:<method>`: one answer, or one per call. */
 export type WorkspaceTable = Record<string, Answer | Answer[]>;
 
-interface InitArgs {
-  table: WorkspaceTable;
-  ops: string[];
-}
-
-const OPS = [
+/** Operations the bridge carries on every workspace route; each route's kit adds its own. */
+export const WORKSPACE_OPS = [
   'getVersion',
   'getEnv',
   'getConfig',
@@ -22,111 +19,12 @@ const OPS = [
   'openExternal',
   'openPortalWindow',
   'getLocation',
-  'getAutostart',
-  'probeServers',
   'agentStatus',
   'desktopWidgetsShow',
   'desktopWidgetsHide',
   'desktopWidgetsToggle',
   'desktopWidgetsShowPopup',
-];
-
-/** Runs in the page before its scripts. */
-function installWorkspaceBridge(args: InitArgs): void {
-  const w = window as unknown as Record<string, any>;
-  const record = (entry: Record<string, unknown>) =>
-    w.__korvaneRecord({ ...entry, at: Date.now(), url: location.pathname.split('/').pop() });
-  const counts: Record<string, number> = {};
-
-  function answer(op: string, key: string, callArgs: unknown[]): Promise<unknown> {
-    record({ kind: 'call', op, args: JSON.parse(JSON.stringify(callArgs ?? [])) });
-    const n = (counts[key] = (counts[key] ?? 0) + 1);
-    const entry = args.table[key] ?? args.table[op];
-    const chosen = Array.isArray(entry) ? entry[Math.min(n, entry.length) - 1] : entry;
-    if (!chosen) return Promise.resolve(undefined);
-    if (chosen.never) return new Promise(() => undefined);
-    const settle = (resolve: (v: unknown) => void, reject: (e: unknown) => void) => {
-      if (chosen.error)
-        reject(
-          Object.assign(new Error(chosen.error.message ?? ''), { code: chosen.error.code ?? 'IPC_ERROR' }),
-        );
-      else resolve(chosen.value);
-    };
-    return new Promise((resolve, reject) => {
-      if (chosen.delayMs) window.setTimeout(() => settle(resolve, reject), chosen.delayMs);
-      else settle(resolve, reject);
-    });
-  }
-
-  const bridge: Record<string, unknown> = {};
-  for (const op of args.ops) {
-    bridge[op] = (...callArgs: unknown[]) => answer(op, op, callArgs);
-  }
-  bridge.os = (method: string, ...rest: unknown[]) => answer('os', `os:${method}`, [method, ...rest]);
-  bridge.onUpdateProgress = () => () => undefined;
-  bridge.onWidgetsNavigate = (listener: (e: unknown) => void) => {
-    record({ kind: 'call', op: 'onWidgetsNavigate', args: [] });
-    w.__widgetsNavigate = listener;
-    return () => undefined;
-  };
-  bridge.store = { get: () => Promise.resolve(undefined), set: () => Promise.resolve(true) };
-  Object.defineProperty(window, 'korvane', { value: Object.freeze(bridge), configurable: false });
-
-  // The embedded view: a plain element with the methods the page calls, recording each call.
-  let nextView = 1;
-  const upgrade = (el: Element) => {
-    const view = el as any;
-    if (view.__viewId) return;
-    view.__viewId = nextView++;
-    view.loadURL = (url: string) => {
-      record({ kind: 'call', op: 'webview.loadURL', args: [view.__viewId, url] });
-      return Promise.resolve();
-    };
-    view.insertCSS = (css: string) => {
-      record({ kind: 'call', op: 'webview.insertCSS', args: [view.__viewId, css] });
-      return Promise.resolve('key');
-    };
-    view.executeJavaScript = (code: string) => {
-      record({ kind: 'call', op: 'webview.executeJavaScript', args: [view.__viewId, code] });
-      return Promise.resolve(true);
-    };
-  };
-  const nativeCreate = Document.prototype.createElement as (this: Document, ...a: unknown[]) => HTMLElement;
-  Document.prototype.createElement = function (this: Document, ...a: unknown[]) {
-    const el = nativeCreate.apply(this, a);
-    if (el.localName === 'webview') upgrade(el);
-    return el;
-  } as typeof Document.prototype.createElement;
-  new MutationObserver((mutations) => {
-    for (const m of mutations) {
-      m.addedNodes.forEach((n) => {
-        if (!(n instanceof Element)) return;
-        const found = n.localName === 'webview' ? [n] : Array.from(n.querySelectorAll('webview'));
-        for (const el of found) {
-          upgrade(el);
-          record({
-            kind: 'call',
-            op: 'webview.attach',
-            args: [
-              (el as any).__viewId,
-              el.getAttribute('src'),
-              el.getAttribute('partition'),
-              el.hasAttribute('allowpopups'),
-            ],
-          });
-        }
-      });
-      m.removedNodes.forEach((n) => {
-        if (
-          n instanceof Element &&
-          n.querySelector &&
-          (n.localName === 'webview' || n.querySelector('webview'))
-        )
-          record({ kind: 'call', op: 'webview.detach', args: [] });
-      });
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
+] as const;
 
 export const BASE = 'http://127.0.0.1:8080';
 
@@ -185,9 +83,6 @@ export const SESSION_USER = {
   home: 'employee/employee-dashboard.php',
 };
 
-export const ok = (value?: unknown): Answer => ({ value });
-export const fail = (message: string, code?: string): Answer => ({ error: { message, code } });
-
 export const BASE_TABLE: WorkspaceTable = {
   session: ok({ authenticated: true, user: SESSION_USER }),
   me: ok({ ...SESSION_USER, is_admin: false }),
@@ -216,21 +111,53 @@ export interface WorkspaceRun extends PageRun {
   loads(): string[];
 }
 
+/** What a workspace route's kit asks of the bridge beyond the shared operations and base answers. */
+export interface RouteBridge {
+  table?: WorkspaceTable;
+  extraOps: readonly string[];
+  copyValues?: boolean;
+  widgetsNavigate: 'noop' | 'recorded';
+  webview?: 'plain' | 'recorded';
+}
+
+/** Opens index.html on `hash` with the scripted bridge; answers come as soon as the page asks. */
+export async function openWorkspaceRoute(
+  browser: Browser,
+  bridge: RouteBridge,
+  hash: string,
+  viewport?: { width: number; height: number },
+): Promise<PageRun> {
+  const run = await openPage(browser, 'index.html', { noBridge: true, blank: true, viewport });
+  await addScriptedBridge(run.page, {
+    table: { ...BASE_TABLE, ...bridge.table },
+    ops: [...WORKSPACE_OPS, ...bridge.extraOps],
+    copyValues: bridge.copyValues,
+    os: 'perMethod',
+    store: 'stub',
+    progress: 'noop',
+    widgetsNavigate: bridge.widgetsNavigate,
+    webview: bridge.webview,
+  });
+  // The page may leave for the login screen before it finishes loading.
+  await run.page.goto(pageUrl('index.html') + hash, { waitUntil: 'commit' });
+  return run;
+}
+
 export async function openWorkspace(
   browser: Browser,
   options: { table?: WorkspaceTable; hash?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<WorkspaceRun> {
-  const run = await openPage(browser, 'index.html', {
-    noBridge: true,
-    blank: true,
-    viewport: options.viewport,
-  });
-  await run.page.addInitScript(installWorkspaceBridge, {
-    table: { ...BASE_TABLE, ...options.table },
-    ops: OPS,
-  } satisfies InitArgs);
-  // The page may leave for the login screen before it finishes loading.
-  await run.page.goto(pageUrl('index.html') + (options.hash ?? ''), { waitUntil: 'commit' });
+  const run = await openWorkspaceRoute(
+    browser,
+    {
+      table: options.table,
+      extraOps: ['getAutostart', 'probeServers'],
+      widgetsNavigate: 'recorded',
+      webview: 'recorded',
+    },
+    options.hash ?? '',
+    options.viewport,
+  );
   const args = (op: string) => run.calls(op).map((c) => c.args ?? []);
   return {
     ...run,
@@ -271,4 +198,4 @@ export async function hashOf(page: Page): Promise<string> {
   return page.evaluate(() => location.hash);
 }
 
-export { until };
+export { fail, ok, until } from './harness';
