@@ -16,6 +16,7 @@ import {
   planFor,
   setWallpaperScript,
 } from './wallpaperCache/decisions';
+import { readBodyCapped } from './httpBody';
 
 export const LOCK_FILE = 'korvane-lock.png';
 export const DESKTOP_FILE = 'korvane-desktop.png';
@@ -61,24 +62,6 @@ function isFile(file: string): boolean {
     // Missing or unreadable: either way there is no image to use.
     return false;
   }
-}
-
-async function readBodyCapped(response: Response, cap: number): Promise<Buffer | null> {
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
 }
 
 export function createWallpaperCache(deps: WallpaperCacheDeps): WallpaperCache {

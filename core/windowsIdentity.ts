@@ -10,6 +10,7 @@ import type { HttpFetch } from './platform/types';
 import type { ProcessRunner } from './processRunner';
 import type { Prefs } from './types';
 import type { WindowsPaths } from './windowsPaths';
+import { readBodyCapped } from './httpBody';
 
 export const HANDOFF_SECRET_ENV = 'KORVANE_WINDOWS_SSO_HANDOFF_SECRET';
 export const HANDOFF_SECRET_PREF = 'windowsSsoHandoffSecret';
@@ -216,25 +217,6 @@ export function withoutSecrets(value: unknown): unknown {
     out[key] = withoutSecrets(member);
   }
   return out;
-}
-
-/** The body's bytes, or null when it passes `cap` bytes (the rest is not read). */
-async function readBodyCapped(response: Response, cap: number): Promise<Buffer | null> {
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > cap) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
 }
 
 export function buildAssignedUserRecord(
