@@ -14,8 +14,8 @@ import {
   startSimulator,
   type Simulator,
 } from '../dev/simulator';
-import { installFakePowershell } from '../test/fakes/powershellTools';
-import { createFakeWindows, type FakeWindows } from '../test/fakes/windowsTools';
+import { installFakePowershell } from '../dev/windowsTools/powershellTools';
+import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
 import { createAgent } from './agent';
 import { memoryPrefs, until } from './agent/testkit';
 import { createAgentLocalClient } from './agentLocalClient';

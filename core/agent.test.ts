@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, hang } from '../test/fakes/localServices';
+import { answer, hang } from '../dev/windowsTools/localServices';
 import { APPS, createAgentFixture, DEVICE_PATH, until, type AgentFixture } from './agent/testkit';
 import { buildBasePayload, systemInfo } from './agent/payload';
 import { heartbeatSecondsToStore, postureSummary, timerIntervalMs } from './agent/status';

@@ -8,7 +8,7 @@ import {
   startLoopbackService,
   writeConfig,
   type LoopbackService,
-} from '../test/fakes/localServices';
+} from '../dev/windowsTools/localServices';
 import { AGENT_DEFAULT_PORT, AGENT_TIMEOUTS, createAgentLocalClient, parseAnswer } from './agentLocalClient';
 import { createWindowsPaths } from './windowsPaths';
 

@@ -10,8 +10,8 @@ import {
 import type { HiddenRunOptions, ProcessRunner } from './processRunner';
 import { createProcessRunner } from './processRunner.impl';
 import { createWindowsPaths } from './windowsPaths';
-import { createFakeWindows, type FakeWindows } from '../test/fakes/windowsTools';
-import { installLocationPowershell, LOCATION_OUTPUTS, loggedArgs } from '../test/fakes/identityTools';
+import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
+import { installLocationPowershell, LOCATION_OUTPUTS, loggedArgs } from '../dev/windowsTools/identityTools';
 
 const BERLIN = { ok: true, latitude: 52.520008, longitude: 13.404954, address: '', source: 'windows' };
 const NO_POSITION = { ok: false, error: NO_POSITION_MESSAGE };

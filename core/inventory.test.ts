@@ -3,8 +3,8 @@ import {
   installFakePowershell,
   type FakePowershell,
   type UninstallEntry,
-} from '../test/fakes/powershellTools';
-import { createFakeWindows, type FakeWindows } from '../test/fakes/windowsTools';
+} from '../dev/windowsTools/powershellTools';
+import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
 import {
   appKey,
   createInventory,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakePowershell, type FakePowershell } from '../test/fakes/powershellTools';
-import { createFakeWindows, type FakeWindows } from '../test/fakes/windowsTools';
+import { installFakePowershell, type FakePowershell } from '../dev/windowsTools/powershellTools';
+import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
 import {
   createPosture,
   mapPostureToChecks,

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeWindows, type FakeWindows } from '../test/fakes/windowsTools';
-import { fakeRegSource, REG_REL, type FakeRegValue } from '../test/fakes/reg';
+import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
+import { fakeRegSource, REG_REL, type FakeRegValue } from '../dev/windowsTools/reg';
 import { createProcessRunner, type HiddenRunOptions, type ProcessRunner } from './processRunner';
 import {
   createShellMode,

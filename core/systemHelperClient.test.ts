@@ -8,7 +8,7 @@ import {
   startLoopbackService,
   writeConfig,
   type LoopbackService,
-} from '../test/fakes/localServices';
+} from '../dev/windowsTools/localServices';
 import { createSystemHelperClient, HELPER_DEFAULT_PORT } from './systemHelperClient';
 import { createWindowsPaths } from './windowsPaths';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../api/testServer';
 import { startSimulator, type Simulator } from '../dev/simulator';
 import { makeWallpaperPng } from '../dev/simulator/assets';
-import { createFakeWindows, type FakeWindows } from '../test/fakes/windowsTools';
+import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
 import { until } from './agent/testkit';
 import { createProcessRunner } from './processRunner';
 import { createWallpaperCache, DESKTOP_FILE, LOCK_FILE, VERSION_FILE } from './wallpaperCache';

@@ -16,7 +16,7 @@ import {
   parseUpn,
   type WindowsIdentity,
 } from './windowsIdentity';
-import { createFakeWindows, type FakeWindows } from '../test/fakes/windowsTools';
+import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
 import {
   installUpnPowershell,
   installWhoami,
@@ -24,7 +24,7 @@ import {
   NOT_DOMAIN_JOINED,
   SAMPLE_SID,
   SAMPLE_UPN,
-} from '../test/fakes/identityTools';
+} from '../dev/windowsTools/identityTools';
 
 // Smallest files that start like the picture formats they claim to be.
 const JPEG = (size: number) =>

@@ -13,7 +13,7 @@ import {
   writeConfig,
   type LoopbackService,
   type ServiceHandler,
-} from '../../test/fakes/localServices';
+} from '../../dev/windowsTools/localServices';
 import { createAgent, type AgentDeps } from '../agent';
 import { createAgentLocalClient } from '../agentLocalClient';
 import type { PostureRecord } from '../posture';

@@ -7,7 +7,7 @@ import {
   startLoopbackService,
   writeConfig,
   type LoopbackService,
-} from '../../test/fakes/localServices';
+} from '../../dev/windowsTools/localServices';
 import { isAllowedChannel } from '../channels';
 import { toErrorEnvelope, type Handler } from '../ipc';
 import { createSystemHelperClient } from '../systemHelperClient';

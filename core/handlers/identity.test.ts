@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeWindows, type FakeWindows } from '../../test/fakes/windowsTools';
+import { createFakeWindows, type FakeWindows } from '../../dev/windowsTools/windowsTools';
 import { createCollaborators } from '../collaborators';
 import { createGeo } from '../geo';
 import { createProcessRunner } from '../processRunner';

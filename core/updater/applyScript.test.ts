@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeWscript, vbsAssignedText } from '../../test/fakes/updateTools';
-import { createFakeWindows, type FakeWindows } from '../../test/fakes/windowsTools';
+import { installFakeWscript, vbsAssignedText } from '../../dev/windowsTools/updateTools';
+import { createFakeWindows, type FakeWindows } from '../../dev/windowsTools/windowsTools';
 import { until } from '../agent/testkit';
 import { createProcessRunner } from '../processRunner';
 import { createWindowsPaths } from '../windowsPaths';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../api/testServer';
 import { startSimulator, type Simulator } from '../../dev/simulator';
-import { vbsAssignedText } from '../../test/fakes/updateTools';
+import { vbsAssignedText } from '../../dev/windowsTools/updateTools';
 import { until } from '../agent/testkit';
 import { createUpdaterFixture, DEVICE_ID, type UpdaterFixture, type UpdaterFixtureOptions } from './testkit';
 

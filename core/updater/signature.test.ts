@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installFakeSignatureCheck } from '../../test/fakes/updateTools';
-import { createFakeWindows, type FakeWindows } from '../../test/fakes/windowsTools';
+import { installFakeSignatureCheck } from '../../dev/windowsTools/updateTools';
+import { createFakeWindows, type FakeWindows } from '../../dev/windowsTools/windowsTools';
 import { until } from '../agent/testkit';
 import { createProcessRunner } from '../processRunner';
 import { createWindowsPaths } from '../windowsPaths';

@@ -13,8 +13,8 @@ import {
   installFakeWscript,
   withRecordedInstallerStarts,
   type FakeSignatureBehaviour,
-} from '../../test/fakes/updateTools';
-import { createFakeWindows } from '../../test/fakes/windowsTools';
+} from '../../dev/windowsTools/updateTools';
+import { createFakeWindows } from '../../dev/windowsTools/windowsTools';
 import { memoryPrefs } from '../agent/testkit';
 import { createFakePlatform } from '../platform/fake';
 import { createProcessRunner } from '../processRunner';

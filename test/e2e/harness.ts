@@ -9,8 +9,8 @@ import {
   type DevelopmentRun,
   type DevelopmentRunOptions,
 } from '../../dev/run/developmentRun';
-import { installFakePowershell } from '../fakes/powershellTools';
-import { createFakeWindows, type FakeWindows } from '../fakes/windowsTools';
+import { installFakePowershell } from '../../dev/windowsTools/powershellTools';
+import { createFakeWindows, type FakeWindows } from '../../dev/windowsTools/windowsTools';
 
 export const APP_ROOT = path.resolve(__dirname, '..', '..');
 
