@@ -121,6 +121,25 @@ describe('login', () => {
     expect([failure.message, failure.code, failure.status]).toEqual(['Account locked', 'locked', 423]);
   });
 
+  it.each([
+    ['an empty body', { body: undefined }],
+    ['an empty record', { body: {} }],
+    ['a user without a token', { body: { data: { user: { name: 'Ann' } } } }],
+    ['an empty token', { body: { access_token: '', user: { name: 'Ann' } } }],
+    ['a token that is not text', { body: { data: { access_token: 42 } } }],
+  ])('a 2xx answer with %s is a failed sign-in that announces nothing', async (_case, answer) => {
+    session.setSession({ accessToken: 'earlier', user: { name: 'Earlier' } });
+    server.route('POST', '/api/v1/os/auth/login', answer);
+    const failure = await failureOf(call('login', { email: 'a@b.c', password: 'x' }));
+    expect(toErrorEnvelope(failure)).toEqual({
+      ok: false,
+      message: 'Sign-in failed: the server did not start a session.',
+      code: 'NO_SESSION',
+    });
+    expect(log).toEqual([]);
+    expect(session.getAccessToken()).toBe('earlier');
+  });
+
   it('still succeeds when the agent and widget manager fail or are missing', async () => {
     server.route('POST', '/api/v1/os/auth/login', { body: signInAnswer });
     collaborators.agent = {

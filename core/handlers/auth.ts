@@ -38,6 +38,18 @@ export function signInFields(args: unknown[]): { email: string; password: string
   return { email, password: fieldText(rec.password) };
 }
 
+/**
+ * A 2xx answer without an access token stores nothing, so nobody is signed in: the handlers fail
+ * rather than announce a sign-in that would bounce straight back to the login screen.
+ */
+export function requireSession(payload: unknown): unknown {
+  const token = isRecord(payload) ? payload.access_token : undefined;
+  if (typeof token !== 'string' || token === '') {
+    throw codedError('Sign-in failed: the server did not start a session.', 'NO_SESSION');
+  }
+  return payload;
+}
+
 /** Tells the agent and the widget manager that a user signed in; their failures are ignored. */
 export function announceSignIn(collaborators: Pick<Collaborators, 'agent' | 'widgets'>): void {
   guard(() => collaborators.agent?.onAuthenticated?.());
@@ -70,6 +82,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps): HandlerTable {
           throw invalidCredentials(f);
         throw failure;
       }
+      requireSession(payload);
       announceSignIn(collaborators);
       return payload;
     },

@@ -9,7 +9,9 @@ import { createWindowsIdentity } from '../windowsIdentity';
 import { createWindowsPaths } from '../windowsPaths';
 import { codedError } from '../errors';
 import { createIdentityHandlers } from './identity';
-import type { HandoffClaim } from '../../api/auth';
+import { createAuth, type HandoffClaim } from '../../api/auth';
+import { createApiClient } from '../../api/client';
+import { createMemorySession, startTestServer } from '../../api/testServer';
 
 let fake: FakeWindows;
 afterEach(() => fake?.remove());
@@ -81,6 +83,37 @@ describe('windows hand-off sign-in', () => {
     });
     expect(existsSync(t.pending)).toBe(true);
     expect(t.onAuthenticated).not.toHaveBeenCalled();
+  });
+
+  it('a 2xx answer without a token fails with NO_SESSION, keeps the pending claim and announces nothing', async () => {
+    const server = await startTestServer();
+    try {
+      server.route('POST', '/api/v1/os/auth/windows-handoff', { status: 200 });
+      const session = createMemorySession();
+      const client = createApiClient({
+        fetch: globalThis.fetch,
+        getAppBaseUrl: () => server.url,
+        getAccessToken: () => session.getAccessToken(),
+      });
+      const auth = createAuth({ client, session });
+      const t = setup((claim) => auth.windowsHandoff(claim));
+      writeFileSync(path.join(t.auth, 'handoff.secret'), 'shared-secret-value');
+      writeFileSync(t.pending, JSON.stringify({ windows_upn: 'jdoe@corp.example' }));
+      const failure: any = await Promise.resolve(t.handlers.windowsHandoff!([{}], {} as any)).catch(
+        (e: any) => e,
+      );
+      expect([failure?.message, failure?.code]).toEqual([
+        'Sign-in failed: the server did not start a session.',
+        'NO_SESSION',
+      ]);
+      expect(server.requests).toHaveLength(1);
+      expect(existsSync(t.pending)).toBe(true);
+      expect(t.onAuthenticated).not.toHaveBeenCalled();
+      expect(t.setAuthenticated).not.toHaveBeenCalled();
+      expect(session.getAccessToken()).toBeNull();
+    } finally {
+      await server.close();
+    }
   });
 
   it('fails with handoff_misconfigured and sends nothing without a secret', async () => {

@@ -7,7 +7,7 @@ import type { GeoService } from '../geo';
 import type { HandlerTable } from '../ipc';
 import type { Prefs } from '../types';
 import type { WindowsIdentityService } from '../windowsIdentity';
-import { announceSignIn } from './auth';
+import { announceSignIn, requireSession } from './auth';
 
 export interface IdentityHandlerDeps {
   identity: Pick<
@@ -33,6 +33,8 @@ export function createIdentityHandlers(deps: IdentityHandlerDeps): HandlerTable 
       if (!prepared.ok) throw codedError(prepared.message, prepared.code);
       // A refusal goes to the page with the server's code; the pending claim stays for the next try.
       const payload = await deps.auth.windowsHandoff(prepared.claim);
+      // Without a session the claim is still needed for the next try.
+      requireSession(payload);
       deps.identity.clearPendingHandoff();
       announceSignIn(deps.collaborators);
       return payload;
