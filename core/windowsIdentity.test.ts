@@ -421,11 +421,14 @@ describe('assigned user', () => {
     expect(url).toBe(mime ? `data:${mime};base64,${bytes.toString('base64')}` : '');
   });
 
-  it('falls back to the avatar cache only when it exists, and not for a missing stored picture', () => {
+  it("falls back to the avatar cache only when it exists and came from the record's photo, and not for a missing stored picture", () => {
     const { identity } = setup();
-    writeFile(identity.assignedUserPath(), JSON.stringify({ assigned: true }));
+    const photoUrl = 'https://portal.example/photos/jane.jpg';
+    writeFile(identity.assignedUserPath(), JSON.stringify({ assigned: true, photo_url: photoUrl }));
     expect(identity.readAssignedUser()).toMatchObject({ photo_path: '', photo_data_url: '' });
     writeFile(identity.avatarPath(), JPEG(100));
+    expect(identity.readAssignedUser()).toMatchObject({ photo_path: '', photo_data_url: '' });
+    writeFile(identity.avatarSourcePath(), photoUrl);
     expect(identity.readAssignedUser()).toMatchObject({
       photo_path: identity.avatarPath(),
       photo_data_url: `data:image/jpeg;base64,${JPEG(100).toString('base64')}`,
@@ -489,12 +492,16 @@ describe('avatar download', () => {
   it.each([
     ['a body under 32 bytes', '/tiny'],
     ['a failed answer', '/missing'],
-  ])('drops %s and keeps the previous picture', async (_name, route) => {
+  ])('drops %s and keeps the picture that came from the same address', async (_name, route) => {
     const { identity } = setup();
     writeFile(identity.avatarPath(), PNG(50));
+    writeFile(identity.avatarSourcePath(), base + route);
     await identity.writeAssignedUser({ assigned: true, photo_url: base + route });
     expect(seen).toHaveLength(1);
     expect(readFileSync(identity.avatarPath())).toEqual(PNG(50));
+    expect(identity.readAssignedUser()).toMatchObject({
+      photo_data_url: `data:image/jpeg;base64,${PNG(50).toString('base64')}`,
+    });
   });
 
   it.each(['data:image/png;base64,AAAA', '', '   ', 'file:///etc/passwd', 'not a url'])(
@@ -515,13 +522,71 @@ describe('avatar download', () => {
     },
   );
 
-  it('still writes the picture when the record was removed meanwhile', async () => {
+  it("a PC that changes hands never shows the previous employee's picture", async () => {
+    const { identity } = setup();
+    const picture = () => (identity.readAssignedUser() as { photo_data_url?: string }).photo_data_url;
+    await identity.writeAssignedUser({ assigned: true, display_name: 'Alice', photo_url: `${base}/photo` });
+    expect(picture()).toBe(`data:image/jpeg;base64,${JPEG(64).toString('base64')}`);
+
+    await identity.writeAssignedUser({ assigned: true, display_name: 'Bob', photo_url: `${base}/bob.jpg` });
+    expect(seen.map((r) => r.url)).toEqual(['/photo', '/bob.jpg']);
+    expect(picture()).toBe('');
+    expect(existsSync(identity.avatarPath())).toBe(false);
+
+    await identity.writeAssignedUser({ assigned: true, display_name: 'Alice', photo_url: `${base}/photo` });
+    await identity.writeAssignedUser({ assigned: false });
+    expect(existsSync(identity.avatarPath())).toBe(false);
+
+    const carol = 'data:image/png;base64,iVBORw0KGgo=';
+    await identity.writeAssignedUser({ assigned: true, display_name: 'Carol', photo_url: carol });
+    expect(identity.readAssignedUser()).toMatchObject({
+      display_name: 'Carol',
+      photo_url: carol,
+      photo_data_url: '',
+    });
+  });
+
+  it.each([
+    ['an empty photo address', ''],
+    ['a data: photo', 'data:image/png;base64,AAAA'],
+    ['a different address that fails', '/other-missing'],
+    ['a different address answering too little', '/tiny'],
+  ])('the cached picture is removed for %s', async (_case, photo) => {
+    const { identity } = setup();
+    await identity.writeAssignedUser({ assigned: true, photo_url: `${base}/photo` });
+    expect(existsSync(identity.avatarPath())).toBe(true);
+    await identity.writeAssignedUser({
+      assigned: true,
+      photo_url: photo.startsWith('/') ? base + photo : photo,
+    });
+    expect(existsSync(identity.avatarPath())).toBe(false);
+    expect(identity.readAssignedUser()).toMatchObject({ assigned: true, photo_data_url: '' });
+  });
+
+  it('a picture on disk that came from another address is never shown', async () => {
+    const { identity } = setup();
+    await identity.writeAssignedUser({ assigned: true, photo_url: `${base}/photo` });
+    // Another writer replaces the record and leaves the picture behind.
+    writeFile(
+      identity.assignedUserPath(),
+      JSON.stringify({ assigned: true, photo_url: `${base}/bob.jpg`, photo_path: identity.avatarPath() }),
+    );
+    expect(identity.readAssignedUser()).toMatchObject({ photo_path: '', photo_data_url: '' });
+    writeFile(identity.assignedUserPath(), JSON.stringify({ assigned: true }));
+    expect(identity.readAssignedUser()).toMatchObject({ photo_path: '', photo_data_url: '' });
+  });
+
+  it('a download that lands after the record changed is dropped', async () => {
     const { identity } = setup();
     const download = identity.writeAssignedUser({ assigned: true, photo_url: `${base}/photo` });
     await identity.writeAssignedUser({ assigned: false });
     await download;
     expect(existsSync(identity.assignedUserPath())).toBe(false);
-    expect(readFileSync(identity.avatarPath())).toEqual(JPEG(64));
+    expect(existsSync(identity.avatarPath())).toBe(false);
+    const late = identity.writeAssignedUser({ assigned: true, photo_url: `${base}/photo` });
+    await identity.writeAssignedUser({ assigned: true, photo_url: 'data:image/png;base64,AAAA' });
+    await late;
+    expect(identity.readAssignedUser()).toMatchObject({ photo_data_url: '' });
   });
 });
 

@@ -219,16 +219,41 @@ export function withoutSecrets(value: unknown): unknown {
   return out;
 }
 
+/** The address an avatar is downloaded from: a web address, normalised; anything else gives ''. */
+export function avatarAddress(url: unknown): string {
+  const address = typeof url === 'string' ? url.trim() : '';
+  if (!address || address.toLowerCase().startsWith('data:')) return '';
+  try {
+    const parsed = new URL(address);
+    // Only web addresses: a stored URL must not make the core read local files.
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : '';
+  } catch {
+    // Not an address at all: nothing to download.
+    return '';
+  }
+}
+
+/**
+ * `avatarSource` tells which photo address the avatar cache came from. The cache is the record's
+ * picture only when that is the record's own photo address: a PC that changes hands must never
+ * show the previous employee's face.
+ */
 export function buildAssignedUserRecord(
   content: unknown,
   avatarPath: string,
   fileExists: (file: string) => boolean,
+  avatarSource: () => string = () => '',
 ): AssignedUserRecord {
   if (!isPlainObject(content)) return { assigned: false };
   const pick = (first: string, second?: string) =>
     text(present(content[first]) || !second ? content[first] : content[second]);
+  const ownsCache = () => {
+    const address = avatarAddress(content.photo_url);
+    return address !== '' && avatarSource() === address;
+  };
   const storedPhoto = text(content.photo_path);
-  const photoPath = storedPhoto || (fileExists(avatarPath) ? avatarPath : '');
+  let photoPath = storedPhoto || (fileExists(avatarPath) ? avatarPath : '');
+  if (photoPath === avatarPath && !ownsCache()) photoPath = '';
   const id = content.employee_id;
   return {
     assigned: isAssignedValue(content.assigned),
@@ -325,6 +350,8 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
   const deviceSecretFilePath = () => paths.korvanePath('Auth', 'device-handoff.secret');
   const assignedUserPath = () => paths.korvanePath('Device', 'assigned-user.json');
   const avatarPath = () => paths.korvanePath('Device', 'avatar.jpg');
+  /** The photo address the avatar cache was downloaded from, written after the picture itself. */
+  const avatarSourcePath = () => paths.korvanePath('Device', 'avatar.url');
 
   function osUserName(): string {
     try {
@@ -429,24 +456,34 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
     }
   }
 
-  function readAssignedUser(): AssignedUserRecord {
-    return buildAssignedUserRecord(readJsonFile(assignedUserPath()), avatarPath(), fileExists);
+  function avatarSource(): string {
+    return (readTextFile(avatarSourcePath()) ?? '').trim();
   }
 
-  async function downloadAvatar(url: unknown): Promise<void> {
-    const address = typeof url === 'string' ? url.trim() : '';
-    if (!address || address.toLowerCase().startsWith('data:')) return;
-    let parsed: URL;
+  function readAssignedUser(): AssignedUserRecord {
+    return buildAssignedUserRecord(readJsonFile(assignedUserPath()), avatarPath(), fileExists, avatarSource);
+  }
+
+  /** Removes the avatar cache and its source, so nobody else's picture stays behind. */
+  function dropAvatar(): void {
     try {
-      parsed = new URL(address);
+      rmSync(avatarSourcePath(), { force: true });
+      rmSync(avatarPath(), { force: true });
     } catch {
-      // Not an address at all: nothing to download.
-      return;
+      // A locked file: the read still refuses a picture whose source is not the record's.
     }
-    // Only web addresses: a stored URL must not make the core read local files.
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+  }
+
+  /** Whether the stored record still names this photo address. */
+  function recordWants(address: string): boolean {
+    const content = readJsonFile(assignedUserPath());
+    return isPlainObject(content) && avatarAddress(content.photo_url) === address;
+  }
+
+  async function downloadAvatar(address: string): Promise<void> {
+    if (!address) return;
     try {
-      const response = await deps.fetch(parsed.href, {
+      const response = await deps.fetch(address, {
         method: 'GET',
         cache: 'no-store',
         redirect: 'follow',
@@ -465,8 +502,13 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
       }
       const bytes = await readBodyCapped(response, MAX_PICTURE_BYTES);
       if (!bytes || bytes.length < MIN_PICTURE_BYTES) return;
+      // The PC may have changed hands while the picture was on its way.
+      if (!recordWants(address)) return;
       mkdirSync(path.dirname(avatarPath()), { recursive: true });
+      // Source last: a picture without its source is never shown.
+      rmSync(avatarSourcePath(), { force: true });
       writeFileAtomic.sync(avatarPath(), bytes);
+      writeFileAtomic.sync(avatarSourcePath(), address, { encoding: 'utf8' });
     } catch {
       // Background work: the previous picture (or the generic mark) stays until the next heartbeat.
     }
@@ -481,13 +523,17 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
       mkdirSync(path.dirname(assignedUserPath()), { recursive: true });
       if (payload === undefined || payload === null || (isObject(payload) && payload.assigned === false)) {
         rmSync(assignedUserPath(), { force: true });
+        dropAvatar();
         return Promise.resolve();
       }
       // Anything but an object is bad input: keep the stored record rather than lose it.
       if (!isPlainObject(payload)) return Promise.resolve();
       const record = { ...payload, photo_path: text(payload.photo_path) || avatarPath() };
       writeFileAtomic.sync(assignedUserPath(), `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8' });
-      return downloadAvatar(payload.photo_url);
+      // The cache belongs to the address it came from; a new address starts without a picture.
+      const address = avatarAddress(payload.photo_url);
+      if (address === '' || address !== avatarSource()) dropAvatar();
+      return downloadAvatar(address);
     } catch {
       // Dropped on purpose: the next heartbeat writes the record again.
       return Promise.resolve();
@@ -541,6 +587,7 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
     deviceSecretFilePath,
     assignedUserPath,
     avatarPath,
+    avatarSourcePath,
   };
 }
 
