@@ -85,6 +85,32 @@ describe('main window', () => {
     expect(prefs.get('postUpdateLogout')).toEqual({ version: '1.0.80' });
   });
 
+  it.each([
+    ['the session clear', 'clear'],
+    ['the marker read', 'marker'],
+  ] as const)('the window still loads the splash and shows when %s throws', (_case, failing) => {
+    for (const shell of [false, true]) {
+      const { platform, lifecycle, session, prefs } = setup({ shell, marker: { version: '1.0.80' } });
+      const busy = Object.assign(new Error("EBUSY: resource busy or locked, unlink 'session.bin'"), {
+        code: 'EBUSY',
+      });
+      if (failing === 'clear')
+        session.clearSession.mockImplementation(() => {
+          throw busy;
+        });
+      else
+        vi.spyOn(prefs, 'get').mockImplementation(() => {
+          throw busy;
+        });
+      const win = lifecycle.createMainWindow() as FakeWindow;
+      expect(win.webContents.loaded.map((l) => l.target)).toEqual(['/app/dist/frontend/splash.html']);
+      win.readyToShow();
+      expect(win.isVisible()).toBe(true);
+      expect(lifecycle.getMainWindow()).toBe(win);
+      expect(platform.windows).toHaveLength(1);
+    }
+  });
+
   it('leaves the session alone without a marker', () => {
     const { lifecycle, session } = setup({ marker: null });
     lifecycle.createMainWindow();

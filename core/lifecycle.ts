@@ -95,12 +95,21 @@ export function createLifecycle(deps: LifecycleDeps) {
     });
     if (deps.isDevelopment) guard(() => win.webContents.openDevTools({ mode: 'detach' }));
 
-    // Coming back from an update: sign out before the splash can find the old session.
-    if (deps.prefs.get('postUpdateLogout') != null) deps.session.clearSession();
+    // Coming back from an update: sign out before the splash can find the old session. A locked
+    // or unreadable store must not keep the splash from loading: the window would stay hidden.
+    try {
+      if (deps.prefs.get('postUpdateLogout') != null) deps.session.clearSession();
+    } catch {
+      // The splash then restores the session it finds; the login screen still clears the marker.
+    }
 
-    win.webContents.loadFile(path.join(deps.frontendDir, 'splash.html')).catch(() => {
-      // A failed first load leaves the window on its background; the crash watcher covers renderer loss.
-    });
+    try {
+      win.webContents.loadFile(path.join(deps.frontendDir, 'splash.html')).catch(() => {
+        // A failed first load leaves the window on its background; the crash watcher covers renderer loss.
+      });
+    } catch {
+      // Same as a failed load: the window still shows on its background.
+    }
     win.webContents.on('render-process-gone', (details) => onRendererGone(win, details));
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;

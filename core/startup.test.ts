@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALLOWED_CHANNELS, CHANNEL_PREFIX } from './channels';
 import { createFakePlatform, type FakeWindow } from './platform/fake';
 import { startKorvane } from './startup';
@@ -14,6 +14,7 @@ function userData(): string {
   return dir;
 }
 afterEach(() => {
+  vi.unstubAllEnvs();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -72,4 +73,51 @@ describe('start-up', () => {
     platform.emitApp('second-instance');
     expect(win.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
   });
+
+  it.each([
+    ['an ordinary run', '0'],
+    ['shell mode', '1'],
+  ])(
+    'in %s, a session that cannot be cleared after an update still leaves a shown splash window',
+    async (_mode, shellMode) => {
+      vi.stubEnv('KORVANE_SHELL_MODE', shellMode);
+      const platform = createFakePlatform({ userData: userData(), appRoot: repoRoot, os: 'linux' });
+      const run = startKorvane(platform, (services) => {
+        services.prefs.set('postUpdateLogout', { version: '1.0.80' });
+        services.session.clearSession = () => {
+          throw Object.assign(new Error("EBUSY: resource busy or locked, unlink 'session.bin'"), {
+            code: 'EBUSY',
+          });
+        };
+      })!;
+      platform.makeReady();
+      await expect(run.ready).resolves.toBeUndefined();
+      const win = platform.windows[0] as FakeWindow;
+      expect(win.webContents.loaded.map((l) => l.target)).toEqual([
+        path.join(repoRoot, 'dist', 'frontend', 'splash.html'),
+      ]);
+      win.readyToShow();
+      expect(win.isVisible()).toBe(true);
+      expect(run.lifecycle.getMainWindow()).toBe(win);
+      expect(win.options.fullscreen).toBe(shellMode === '1');
+      expect(platform.exitCodes).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an ordinary run quits', '0', { quits: 1, exits: [] }],
+    ['shell mode ends for a restart', '1', { quits: 0, exits: [0] }],
+  ])(
+    'when no main window can be made, %s instead of lingering unseen',
+    async (_case, shellMode, expected) => {
+      vi.stubEnv('KORVANE_SHELL_MODE', shellMode);
+      const platform = createFakePlatform({ userData: userData(), appRoot: repoRoot, os: 'linux' });
+      const run = startKorvane(platform)!;
+      platform.failNextCreate = new Error('no window today');
+      platform.makeReady();
+      await expect(run.ready).resolves.toBeUndefined();
+      expect(platform.windows).toHaveLength(0);
+      expect({ quits: platform.quitCalls, exits: platform.exitCodes }).toEqual(expected);
+    },
+  );
 });
