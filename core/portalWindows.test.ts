@@ -440,6 +440,23 @@ describe('the openPortalWindow request', () => {
     });
   });
 
+  it.each([
+    ['no URL', [], { opened: false, reason: 'blank_allow_default' }],
+    ['undefined', [undefined], { opened: false, reason: 'blank_allow_default' }],
+    ['null', [null], { opened: false, reason: 'blank_allow_default' }],
+    ['a number', [42], { opened: false, reason: 'invalid_url' }],
+    ['an address object', [new URL('https://www.example.com/help')], { opened: true, external: true }],
+  ])('turns %s into text before deciding', (_case, args, result) => {
+    const { portal, platform } = setup();
+    const table = createPortalHandlers({
+      portalWindows: portal,
+      getAppBaseUrl: () => BASE,
+      getMainWindow: () => null,
+    });
+    expect(table.openPortalWindow!(args, { sender: {} as never })).toEqual(result);
+    expect(platform.externalOpened).toEqual(result.opened ? ['https://www.example.com/help'] : []);
+  });
+
   it('answers a record even when the base URL or window cannot be read', () => {
     const { portal } = setup({ base: '' });
     const table = createPortalHandlers({

@@ -23,7 +23,8 @@ export function createPortalHandlers(deps: PortalHandlerDeps): HandlerTable {
   };
   return {
     openPortalWindow: ([url]) =>
-      deps.portalWindows.openPortalWindow(url, {
+      // Turned into text first, so a missing address is the blank one, not an invalid one.
+      deps.portalWindows.openPortalWindow(url === undefined || url === null ? '' : String(url), {
         appBaseUrl: read(deps.getAppBaseUrl, ''),
         parent: read(deps.getMainWindow, null),
       }),
