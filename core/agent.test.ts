@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, hang } from '../dev/windowsTools/localServices';
@@ -272,6 +272,24 @@ describe('service mode and its fall back', () => {
       system_code: 'SVC-1',
     });
     expect(fx.server.requests).toHaveLength(0);
+  });
+
+  it('a service heartbeat that sent nothing (its configuration went away) goes in-process and is no service success', async () => {
+    await fx.startService();
+    const config = fx.paths.korvanePath('SecurityAgent', 'config.json');
+    // The configuration disappears between the mode probe and the heartbeat call.
+    fx.serviceRoutes['POST /v1/session'] = (req, res) => {
+      rmSync(config, { force: true });
+      answer(200, { ok: true })(req, res);
+    };
+    fx.server.route('POST', `${P}register`, { body: { data: { device: { id: 7 } } } });
+    fx.server.route('POST', `${P}heartbeat`, { body: { data: { heartbeat_seconds: 90 } } });
+    const agent = fx.makeAgent();
+    const result = await agent.heartbeat();
+    expect(result).toMatchObject({ ok: true, mode: 'in-process' });
+    expect(fx.serviceCalls()).not.toContain('POST /v1/heartbeat');
+    expect(fx.deviceCalls()).toContain('POST heartbeat');
+    expect(agent.getStatus()).toMatchObject({ heartbeat_seconds: 90, lastError: null });
   });
 
   it('run_compliance from the service falls back to an in-process report when the service cannot', async () => {

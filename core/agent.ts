@@ -375,6 +375,9 @@ export function createAgent(deps: AgentDeps) {
         agentMode = 'in-process';
         return heartbeatInProcess();
       }
+      // No answer (the service's configuration has gone since the probe): nothing was reported,
+      // so the server is asked directly, mode and error unchanged, as for a registration.
+      if (!present(answer)) return heartbeatInProcess();
       const record = isRecord(answer) ? answer : {};
       acceptHeartbeat(record, true);
       if (isFlagSet(record.run_compliance)) {
