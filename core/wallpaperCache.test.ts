@@ -119,6 +119,25 @@ describe('applying a heartbeat answer', () => {
     expect(call).toContain(`'${file(DESKTOP_FILE)}'`);
   });
 
+  it('ships its own desktop and lock images, and a PC without a server wallpaper gets them, not the login art', async () => {
+    assets = path.resolve(__dirname, '..', 'frontend', 'assets');
+    const shipped = (name: string) => readFileSync(path.join(assets, name));
+    const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+    for (const name of ['desktop-wallpaper.png', 'lock-wallpaper.png']) {
+      expect(looksLikeImage(shipped(name)), name).toBe(true);
+      expect(shipped(name).subarray(12, 16).toString('latin1'), name).toBe('IHDR');
+      expect(size(shipped(name)), name).toEqual([1920, 1080]);
+    }
+    const art = ['login-ui.png', 'boot-ui.png', 'lock-wallpaper.png'].map(shipped);
+    expect(art).not.toContainEqual(shipped('desktop-wallpaper.png'));
+
+    await makeCache().applyFromHeartbeat({ ok: true });
+    expect(readFileSync(file(DESKTOP_FILE))).toEqual(shipped('desktop-wallpaper.png'));
+    expect(readFileSync(file(LOCK_FILE))).toEqual(shipped('lock-wallpaper.png'));
+    const [call] = await wallpaperCalls(1);
+    expect(call).toContain(`'${file(DESKTOP_FILE)}'`);
+  });
+
   it('seeds the lock file from the login image when no lock image is shipped', async () => {
     rmSync(path.join(assets, 'lock-wallpaper.png'));
     rmSync(path.join(assets, 'desktop-wallpaper.png'));

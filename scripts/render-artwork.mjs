@@ -1,4 +1,5 @@
-// Renders the splash and login background pictures from SVG compositions with headless Chromium.
+// Renders the splash and login background pictures and the shipped desktop and lock-screen
+// wallpapers from SVG compositions with headless Chromium.
 // Run once after changing the artwork: `node scripts/render-artwork.mjs`; the PNGs are committed.
 import { chromium } from 'playwright-core';
 import { stat, writeFile } from 'node:fs/promises';
@@ -10,6 +11,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'frontend/assets');
 const W = 1600;
 const H = 1000;
+// Wallpapers are drawn for a Full HD screen; Windows scales them to fill other sizes.
+const WW = 1920;
+const WH = 1080;
 
 // Monoline geometric letters on a 100-unit cap height, drawn with a 14-unit stroke.
 const GLYPHS = {
@@ -136,6 +140,87 @@ function loginSvg() {
   </g>
   ${mark(112, y0 + 15, 24)}
   <g transform="translate(${x0} ${y0})">${korvane.svg}<g transform="translate(${korvane.width + 18} 0)">${os.svg}</g></g>
+</svg>`;
+}
+
+// The desktop sits behind icons on the left and the taskbar below: a calm field with the brand
+// kept small in the lower right, clear of both.
+function desktopWallpaperSvg() {
+  const size = 22;
+  const korvane = word('KORVANE', 0, 0, size, { stroke: '#dfe8f6', weight: 15 });
+  const os = word('OS', 0, 0, size, { stroke: 'url(#accent)', weight: 15 });
+  const total = korvane.width + 14 + os.width;
+  const x0 = WW - 96 - total;
+  const y0 = WH - 150;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WW}" height="${WH}" viewBox="0 0 ${WW} ${WH}">
+  <defs>${defs}
+    <radialGradient id="auroraA" cx="0.18" cy="1" r="0.8">
+      <stop offset="0" stop-color="#0e6a78" stop-opacity="0.6"/><stop offset="0.45" stop-color="#0a2c48" stop-opacity="0.4"/><stop offset="1" stop-color="#060a14" stop-opacity="0"/>
+    </radialGradient>
+    <radialGradient id="auroraB" cx="0.9" cy="0.05" r="0.75">
+      <stop offset="0" stop-color="#2b3296" stop-opacity="0.55"/><stop offset="0.5" stop-color="#141c52" stop-opacity="0.32"/><stop offset="1" stop-color="#060a14" stop-opacity="0"/>
+    </radialGradient>
+    <linearGradient id="vignette" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#03050b" stop-opacity="0.25"/><stop offset="0.6" stop-color="#03050b" stop-opacity="0"/><stop offset="1" stop-color="#03050b" stop-opacity="0.45"/>
+    </linearGradient>
+  </defs>
+  <rect width="${WW}" height="${WH}" fill="#060a14"/>
+  <rect width="${WW}" height="${WH}" fill="url(#auroraA)"/>
+  <rect width="${WW}" height="${WH}" fill="url(#auroraB)"/>
+  <rect width="${WW}" height="${WH}" fill="url(#grid)"/>
+  <g fill="none" stroke-width="1.6">
+    <path d="M-60 820C300 690 620 760 960 650S1560 400 1990 450" stroke="#38d9c9" stroke-opacity="0.18"/>
+    <path d="M-60 866C330 745 660 800 1000 705S1590 470 1990 522" stroke="#4f7dff" stroke-opacity="0.14"/>
+    <path d="M-60 912C360 800 700 840 1040 760S1620 540 1990 594" stroke="#8a7dff" stroke-opacity="0.09"/>
+    <path d="M-60 958C390 855 740 880 1080 815S1650 610 1990 666" stroke="#38d9c9" stroke-opacity="0.05"/>
+  </g>
+  <rect width="${WW}" height="${WH}" fill="url(#vignette)"/>
+  <g opacity="0.85">
+    ${mark(x0 - 30, y0 + 11, 18)}
+    <g transform="translate(${x0} ${y0})">${korvane.svg}<g transform="translate(${korvane.width + 14} 0)">${os.svg}</g></g>
+  </g>
+</svg>`;
+}
+
+// The lock screen carries the clock (lower left on Windows 10, top centre on Windows 11): the brand
+// stands large on the right half, where neither clock sits.
+function lockWallpaperSvg() {
+  const size = 46;
+  const korvane = word('KORVANE', 0, 0, size, { stroke: 'url(#word)', weight: 14 });
+  const os = word('OS', 0, 0, size, { stroke: 'url(#accent)', weight: 14 });
+  const gap = 30;
+  const total = korvane.width + gap + os.width;
+  const cx = WW * 0.7;
+  const cy = WH * 0.47;
+  const x0 = cx - total / 2;
+  const y0 = cy + 96;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WW}" height="${WH}" viewBox="0 0 ${WW} ${WH}">
+  <defs>${defs}
+    <radialGradient id="glow" cx="0.7" cy="0.45" r="0.5">
+      <stop offset="0" stop-color="#1d3b72" stop-opacity="0.8"/><stop offset="0.55" stop-color="#0d1a36" stop-opacity="0.45"/><stop offset="1" stop-color="#060a14" stop-opacity="0"/>
+    </radialGradient>
+    <radialGradient id="auroraA" cx="0" cy="1" r="0.7">
+      <stop offset="0" stop-color="#0e6a78" stop-opacity="0.4"/><stop offset="1" stop-color="#060a14" stop-opacity="0"/>
+    </radialGradient>
+    <linearGradient id="fade" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#03050b" stop-opacity="0.2"/><stop offset="0.5" stop-color="#03050b" stop-opacity="0"/><stop offset="1" stop-color="#020308" stop-opacity="0.6"/>
+    </linearGradient>
+    <linearGradient id="rule" x1="0" y1="0" x2="1" y2="0">
+      <stop offset="0" stop-color="#38d9c9" stop-opacity="0"/><stop offset="0.5" stop-color="#4fb8ff" stop-opacity="0.7"/><stop offset="1" stop-color="#4f7dff" stop-opacity="0"/>
+    </linearGradient>
+  </defs>
+  <rect width="${WW}" height="${WH}" fill="#070b16"/>
+  <rect width="${WW}" height="${WH}" fill="url(#glow)"/>
+  <rect width="${WW}" height="${WH}" fill="url(#auroraA)"/>
+  <rect width="${WW}" height="${WH}" fill="url(#grid)"/>
+  <g fill="none" stroke="#5d8bff" stroke-opacity="0.08" stroke-width="1.3">
+    <circle cx="${cx}" cy="${cy - 40}" r="210"/><circle cx="${cx}" cy="${cy - 40}" r="310"/>
+    <circle cx="${cx}" cy="${cy - 40}" r="430"/><circle cx="${cx}" cy="${cy - 40}" r="570"/>
+  </g>
+  ${mark(cx, cy - 40, 74)}
+  <g transform="translate(${x0} ${y0})">${korvane.svg}<g transform="translate(${korvane.width + gap} 0)">${os.svg}</g></g>
+  <rect x="${cx - 200}" y="${y0 + size + 36}" width="400" height="2" fill="url(#rule)"/>
+  <rect width="${WW}" height="${WH}" fill="url(#fade)"/>
 </svg>`;
 }
 
@@ -282,9 +367,11 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ viewport: { width: 200, height: 200 } });
-  for (const [name, svg] of [
-    ['boot-ui.png', bootSvg()],
-    ['login-ui.png', loginSvg()],
+  for (const [name, svg, width, height] of [
+    ['boot-ui.png', bootSvg(), W, H],
+    ['login-ui.png', loginSvg(), W, H],
+    ['desktop-wallpaper.png', desktopWallpaperSvg(), WW, WH],
+    ['lock-wallpaper.png', lockWallpaperSvg(), WW, WH],
   ]) {
     const { palette, indices } = await page.evaluate(
       async ({ svg, width, height, quantize }) => {
@@ -299,10 +386,10 @@ try {
         const { data } = ctx.getImageData(0, 0, width, height);
         return new Function(`return (${quantize})`)()(data, width, height);
       },
-      { svg, width: W, height: H, quantize: quantizeInPage.toString() },
+      { svg, width, height, quantize: quantizeInPage.toString() },
     );
     const file = path.join(outDir, name);
-    await writeFile(file, encodeIndexedPng(W, H, palette, Buffer.from(indices, 'base64')));
+    await writeFile(file, encodeIndexedPng(width, height, palette, Buffer.from(indices, 'base64')));
     console.log(`${name}: ${(await stat(file)).size} bytes`);
   }
 } finally {

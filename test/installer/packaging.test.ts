@@ -119,6 +119,8 @@ describe('files packed into the app', () => {
     'dist/frontend/login.html',
     'dist/frontend/login.js',
     'dist/frontend/assets/login-ui.png',
+    'dist/frontend/assets/desktop-wallpaper.png',
+    'dist/frontend/assets/lock-wallpaper.png',
     'dist/frontend/vendor/fontawesome/webfonts/fa-solid-900.woff2',
     'dist/assets/icon.ico',
     'dist/assets/installer.nsh',
@@ -153,6 +155,8 @@ describe('files packed into the app', () => {
     ['dist/frontend/login.html', true],
     ['dist/frontend/login.js', true],
     ['dist/frontend/assets/login-ui.png', true],
+    ['dist/frontend/assets/desktop-wallpaper.png', true],
+    ['dist/frontend/assets/lock-wallpaper.png', true],
     ['dist/frontend/vendor/fontawesome/webfonts/fa-solid-900.woff2', true],
     ['dist/assets/icon.ico', true],
     // The window icon is read from <app>/assets at run time.
