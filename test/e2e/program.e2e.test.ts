@@ -86,6 +86,32 @@ describe('signing in', () => {
     expect(inventory.applications.map((i) => i.app_name)).toContain('7-Zip 23.01 (x64)');
   });
 
+  it('a sign-in answered 200 without a token stays on the login screen with the reason, and nothing follows', async () => {
+    const run = await start();
+    const page = await waitForPage(run, 'login.html');
+    const lastServer = () => page.evaluate(() => (window as any).korvane.store.get('lastSuccessfulServer'));
+    // The login screen's own server check stores its record first; the sign-in must not touch it.
+    let before: unknown = null;
+    for (const end = Date.now() + 15_000; !before && Date.now() < end;) {
+      before = await lastServer();
+      if (!before) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(before).toMatchObject({ profile: 'live' });
+    run.sim.emptyNext('/api/v1/os/auth/login', { status: 200 });
+    await page.fill('#loginUserName', DEMO_EMPLOYEE_EMAIL);
+    await page.fill('#loginPassword', DEMO_PASSWORD);
+    await page.click('#loginSubmit');
+    await page.waitForSelector('#loginError:not([hidden])');
+    expect(await page.textContent('#loginError')).toBe('Sign-in failed: the server did not start a session.');
+    expect(new URL(page.url()).pathname.endsWith('/login.html')).toBe(true);
+    expect(await page.evaluate(() => (window as any).korvane.session())).toMatchObject({
+      authenticated: false,
+    });
+    expect(await lastServer()).toEqual(before);
+    expect(run.sim.recorder.filter({ path: '/api/v1/os/attendance/check-in' })).toHaveLength(0);
+    expect(run.sim.recorder.filter({ path: DEVICE + 'register' })).toHaveLength(0);
+  });
+
   it('a restart with the stored session goes straight to the workspace', async () => {
     const sim = await startSimulator({ port: 0 });
     sims.push(sim);
