@@ -85,7 +85,7 @@ export function createLifecycle(deps: LifecycleDeps) {
     const shellMode = deps.shell.isEnterpriseShellMode();
     const win = platform.createWindow(mainWindowOptions(deps, shellMode));
     mainWindow = win;
-    win.setMenuBarVisibility(false);
+    guard(() => win.setMenuBarVisibility(false));
     win.once('ready-to-show', () => {
       if (shellMode) {
         guard(() => win.maximize());
