@@ -70,38 +70,34 @@ export function startKorvane(
   platform.app.on('before-quit', () => lifecycle.onBeforeQuit());
   platform.app.on('web-contents-created', (contents) => hardenWebContents(contents));
 
-  const ready = platform.app
-    .whenReady()
-    .then(() => {
-      platform.app.removeApplicationMenu();
-      applyPermissionPolicy(platform.defaultSession());
-      for (const partition of [PORTAL_PARTITION, ADMIN_PARTITION]) {
-        try {
-          applyPermissionPolicy(platform.sessionFromPartition(partition));
-        } catch {
-          // A partition that cannot be opened is skipped; its pages are then never shown.
-        }
+  const readyStep = platform.app.whenReady().then(() => {
+    platform.app.removeApplicationMenu();
+    applyPermissionPolicy(platform.defaultSession());
+    for (const partition of [PORTAL_PARTITION, ADMIN_PARTITION]) {
+      try {
+        applyPermissionPolicy(platform.sessionFromPartition(partition));
+      } catch {
+        // A partition that cannot be opened is skipped; its pages are then never shown.
       }
-      guard(() => services.autostart.applyStoredPreference());
-      registerIpcHandlers(platform.ipc, createHandlerTable(services, lifecycle), (contents) =>
-        isOwnContents(platform, contents),
-      );
-      const { widgets, agent, portalWindows } = services.collaborators;
-      guard(() => portalWindows?.registerWebviewWindowOpenHandler?.());
-      guard(() =>
-        widgets?.init?.({ getMainWindow: lifecycle.getMainWindow, openMain: lifecycle.reopenMain }),
-      );
-      guard(() => agent?.start?.());
-      lifecycle.createMainWindow();
-      guard(() => widgets?.onMainOpened?.());
-    })
-    .catch(() => {
-      // Nothing may linger unseen: without a main window shell mode asks Shell Launcher for a
-      // restart, and an ordinary run quits.
-      if (lifecycle.getMainWindow()) return;
-      if (isShellMode(services)) services.shell.exitForShell(services.shell.EXIT.RESTART);
-      else platform.app.quit();
-    });
+    }
+    guard(() => services.autostart.applyStoredPreference());
+    registerIpcHandlers(platform.ipc, createHandlerTable(services, lifecycle), (contents) =>
+      isOwnContents(platform, contents),
+    );
+    const { widgets, agent, portalWindows } = services.collaborators;
+    guard(() => portalWindows?.registerWebviewWindowOpenHandler?.());
+    guard(() => widgets?.init?.({ getMainWindow: lifecycle.getMainWindow, openMain: lifecycle.reopenMain }));
+    guard(() => agent?.start?.());
+    lifecycle.createMainWindow();
+    guard(() => widgets?.onMainOpened?.());
+  });
+  const ready = readyStep.catch(() => {
+    // Nothing may linger unseen: without a main window shell mode asks Shell Launcher for a
+    // restart, and an ordinary run quits.
+    if (lifecycle.getMainWindow()) return;
+    if (isShellMode(services)) services.shell.exitForShell(services.shell.EXIT.RESTART);
+    else platform.app.quit();
+  });
 
   return { services, lifecycle, ready };
 }
