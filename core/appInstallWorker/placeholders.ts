@@ -137,7 +137,12 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
             continue;
           }
           stack.pop();
-        } else if (frame.context === 'hereSingle' && isSingleQuote(c) && script[i + 1] === '@' && atLineStart(i)) {
+        } else if (
+          frame.context === 'hereSingle' &&
+          isSingleQuote(c) &&
+          script[i + 1] === '@' &&
+          atLineStart(i)
+        ) {
           stack.pop();
           out += script.slice(i, i + 2);
           i += 2;
@@ -172,7 +177,12 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
             continue;
           }
           stack.pop();
-        } else if (frame.context === 'hereDouble' && isDoubleQuote(c) && script[i + 1] === '@' && atLineStart(i)) {
+        } else if (
+          frame.context === 'hereDouble' &&
+          isDoubleQuote(c) &&
+          script[i + 1] === '@' &&
+          atLineStart(i)
+        ) {
           stack.pop();
           out += script.slice(i, i + 2);
           i += 2;

@@ -34,16 +34,18 @@ const AS_POWERSHELL_READS: Record<string, string> = {
   '\u2015': '-',
 };
 
+// PowerShell also ends a line at a lone CR, which the grammar's here-strings do not know.
 export function asPowerShellReads(text: string): string {
-  return text.replace(/[\u2018-\u201b\u201c-\u201e\u2013-\u2015]/g, (c) => AS_POWERSHELL_READS[c]);
+  return text
+    .replace(/[\u2018-\u201b\u201c-\u201e\u2013-\u2015]/g, (c) => AS_POWERSHELL_READS[c])
+    .replace(/\r(?!\n)/g, '\n');
 }
 
 export function parsePowerShell(script: string): SyntaxNode {
   if (!parser) throw new Error('loadPowerShellParser() first');
   // Long scripts need a buffer larger than the binding's default.
   const source = asPowerShellReads(script);
-  return parser.parse(source, undefined, { bufferSize: Math.max(32 * 1024, source.length * 4) })
-    .rootNode;
+  return parser.parse(source, undefined, { bufferSize: Math.max(32 * 1024, source.length * 4) }).rootNode;
 }
 
 function describeErrors(root: SyntaxNode, script: string): string[] {
@@ -51,10 +53,13 @@ function describeErrors(root: SyntaxNode, script: string): string[] {
   const visit = (node: SyntaxNode) => {
     if (found.length >= 5) return;
     if (node.type === 'ERROR' || node.isMissing) {
-      found.push(`${node.isMissing ? 'missing' : 'error'} at ${node.startIndex}: ${JSON.stringify(script.slice(Math.max(0, node.startIndex - 30), node.endIndex + 30).slice(0, 160))}`);
+      found.push(
+        `${node.isMissing ? 'missing' : 'error'} at ${node.startIndex}: ${JSON.stringify(script.slice(Math.max(0, node.startIndex - 30), node.endIndex + 30).slice(0, 160))}`,
+      );
       return;
     }
-    for (const child of node.children) if (child.hasError || child.isMissing || child.type === 'ERROR') visit(child);
+    for (const child of node.children)
+      if (child.hasError || child.isMissing || child.type === 'ERROR') visit(child);
   };
   visit(root);
   return found;
@@ -68,41 +73,60 @@ export function expectParses(script: string): SyntaxNode {
 }
 
 const SINGLE_QUOTE = /['\u2018\u2019\u201a\u201b]/;
+const DOUBLE_QUOTE = /["\u201c\u201d\u201e]/;
+const ESCAPES: Record<string, string> = {
+  '0': '\0',
+  a: '\x07',
+  b: '\b',
+  e: '\x1b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  v: '\v',
+};
 
-/** What a single-quoted literal (or verbatim here-string) stands for. */
-function verbatimValue(text: string): string {
-  if (text.startsWith('@')) return text.replace(/^@.\s*\r?\n/, '').replace(/\r?\n.@$/, '');
-  let out = '';
-  for (let i = 1; i < text.length - 1; i += 1) {
-    out += text[i];
-    // A quote character inside stands for itself only when doubled.
-    if (SINGLE_QUOTE.test(text[i])) i += 1;
-  }
-  return out;
-}
-
-/** What a double-quoted literal stands for, when it holds nothing that PowerShell would expand. */
-function expandableValue(text: string): string {
-  const body = text.startsWith('@')
-    ? text.replace(/^@.\s*\r?\n/, '').replace(/\r?\n.@$/, '')
-    : text.slice(1, -1);
-  const special: Record<string, string> = { '0': '\0', a: '\x07', b: '\b', e: '\x1b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' };
-  let out = '';
-  for (let i = 0; i < body.length; i += 1) {
-    const c = body[i];
-    if (c === '`' && i + 1 < body.length) {
+/**
+ * Reads `length` characters of a literal's value from `source`, starting at `from` inside the
+ * literal: doubled quotes (and in a double-quoted text, backtick escapes) stand for one character.
+ * Returns the text read and where it ended in the source.
+ */
+function readLiteralValue(
+  source: string,
+  from: number,
+  length: number,
+  kind: string,
+): { text: string; end: number } {
+  const verbatim = kind.startsWith('verbatim');
+  const here = kind.includes('here');
+  let text = '';
+  let i = from;
+  while (text.length < length && i < source.length) {
+    const c = source[i];
+    if (!verbatim && c === '`') {
+      text += ESCAPES[source[i + 1]] ?? source[i + 1];
+      i += 2;
+    } else if (!here && (verbatim ? SINGLE_QUOTE : DOUBLE_QUOTE).test(c)) {
+      // Inside the literal a quote character only stands for itself when doubled.
+      text += c;
+      i += 2;
+    } else {
+      text += c;
       i += 1;
-      out += special[body[i]] ?? body[i];
-    } else if (!text.startsWith('@') && /["\u201c-\u201e]/.test(c) && /["\u201c-\u201e]/.test(body[i + 1] ?? '')) {
-      out += c;
-      i += 1;
-    } else out += c;
+    }
   }
-  return out;
+  return { text, end: i };
 }
 
 // Node types that would make an inserted value do something: run, expand or name a variable.
-const ACTIVE = new Set(['sub_expression', 'variable', 'command', 'pipeline', 'script_block', 'array_expression']);
+const ACTIVE = new Set([
+  'sub_expression',
+  'variable',
+  'command',
+  'pipeline',
+  'script_block',
+  'array_expression',
+]);
 
 function hasActiveNode(node: SyntaxNode, from: number, to: number): boolean {
   for (const child of node.children) {
@@ -113,10 +137,10 @@ function hasActiveNode(node: SyntaxNode, from: number, to: number): boolean {
 }
 
 /**
- * Every occurrence of `marker` (a plain word the value starts with) must lie in a string literal
- * whose value holds the whole of `value`, without any expansion inside it; `count` occurrences
- * are expected. The literal's value is decoded from the source, so a value that was quoted
- * wrongly (cut short, run together with its neighbours) fails here too.
+ * Every occurrence of `marker` (a plain word that `value` starts with) must lie in one string
+ * literal that reads, from there on, exactly as `value`, with nothing expanded inside that
+ * stretch; `count` occurrences are expected. The value is decoded from the source, so a value
+ * quoted wrongly (cut short, run into its neighbours) fails as well as one that became code.
  */
 export function expectValueInLiterals(script: string, value: string, marker: string, count: number): void {
   const root = expectParses(script);
@@ -127,12 +151,17 @@ export function expectValueInLiterals(script: string, value: string, marker: str
   for (const start of starts) {
     let node: SyntaxNode | null = root.descendantForIndex(start, start + marker.length);
     while (node && node.type !== 'string_literal') node = node.parent;
-    expect(node, `no string literal around the value at ${start}: ${JSON.stringify(script.slice(start - 20, start + 40))}`).not.toBeNull();
+    expect(
+      node,
+      `no string literal around the value at ${start}: ${JSON.stringify(script.slice(start - 20, start + 40))}`,
+    ).not.toBeNull();
     const literal = node!;
-    const text = script.slice(literal.startIndex, literal.endIndex);
-    const kind = literal.firstChild?.type ?? '';
-    expect(hasActiveNode(literal, literal.startIndex, literal.endIndex), `expansion inside ${JSON.stringify(text.slice(0, 80))}`).toBe(false);
-    const decoded = kind.startsWith('verbatim') ? verbatimValue(text) : expandableValue(text);
-    expect(decoded.includes(value), `literal ${JSON.stringify(text.slice(0, 120))} does not hold the value whole`).toBe(true);
+    const { text, end } = readLiteralValue(script, start, value.length, literal.firstChild?.type ?? '');
+    expect(end, 'the value runs past its literal').toBeLessThan(literal.endIndex);
+    expect(text, 'the literal does not read as the value').toBe(value);
+    expect(
+      hasActiveNode(literal, start, end),
+      `expansion inside ${JSON.stringify(script.slice(start, end).slice(0, 80))}`,
+    ).toBe(false);
   }
 }
