@@ -87,11 +87,23 @@ function newCase(name: string, files: { installer?: boolean; exe?: boolean; fall
     dir,
     trace,
     log,
-    values: { installerPath: win(installer), exePath: win(exe), fallbackExePath: win(fallback), logPath: win(log), pid: 0 },
+    values: {
+      installerPath: win(installer),
+      exePath: win(exe),
+      fallbackExePath: win(fallback),
+      logPath: win(log),
+      pid: 0,
+    },
   };
 }
 
-const traceLines = (c: Case) => (existsSync(c.trace) ? readFileSync(c.trace, 'latin1').split(/\r?\n/).filter(Boolean).map((l) => l.trim()) : []);
+const traceLines = (c: Case) =>
+  existsSync(c.trace)
+    ? readFileSync(c.trace, 'latin1')
+        .split(/\r?\n/)
+        .filter(Boolean)
+        .map((l) => l.trim())
+    : [];
 
 /** The update log's step texts, each checked to start with the script host's date and time. */
 function logSteps(c: Case): string[] {
@@ -122,7 +134,9 @@ async function until(check: () => boolean, ms = 30_000): Promise<void> {
  * A live Windows process standing for the program: a script that finds its own process id through
  * WMI, writes it down, and runs until the test drops a stop file, noting its end in the trace.
  */
-async function startWatched(c: Case): Promise<{ pid: number; stop: () => void; ended: Promise<number | null> }> {
+async function startWatched(
+  c: Case,
+): Promise<{ pid: number; stop: () => void; ended: Promise<number | null> }> {
   const file = path.join(c.dir, 'watched.vbs');
   const pidFile = path.join(c.dir, 'watched.pid');
   const stopFile = path.join(c.dir, 'stop');
@@ -162,7 +176,7 @@ async function startWatched(c: Case): Promise<{ pid: number; stop: () => void; e
 describe.skipIf(!hasWine)('the apply-update script under Wine', () => {
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'korvane-wine-'));
-    env = { ...process.env, WINEPREFIX: path.join(root, 'prefix'), WINEDEBUG: '-all'};
+    env = { ...process.env, WINEPREFIX: path.join(root, 'prefix'), WINEDEBUG: '-all' };
     // One prefix for the file; creating it is the slow part. A persistent server keeps runs short.
     await run('wineboot', ['-i']);
     persistentServer = spawn('wineserver', ['-p'], { env, stdio: 'ignore' });
@@ -171,7 +185,13 @@ describe.skipIf(!hasWine)('the apply-update script under Wine', () => {
   afterAll(async () => {
     if (root) {
       // Ends this prefix's own server and every process still in it, nothing else.
+      const server = persistentServer;
+      const serverGone =
+        server && server.exitCode === null && server.signalCode === null
+          ? new Promise((resolve) => server.once('close', resolve))
+          : Promise.resolve();
       await run('wineserver', ['-k']);
+      await serverGone;
       persistentServer = null;
       rmSync(root, { recursive: true, force: true });
     }
@@ -194,12 +214,7 @@ describe.skipIf(!hasWine)('the apply-update script under Wine', () => {
       expect(trace.indexOf('watched process ends')).toBeLessThan(trace.indexOf('installer /S'));
       // After the end, maybe a look or two more until the process is gone, then the steps.
       const after = trace.slice(trace.indexOf('watched process ends') + 1).filter((l) => l !== 'wait 1000');
-      expect(after).toEqual([
-        'wait 2000',
-        'installer /S',
-        'wait 2000',
-        'app',
-      ]);
+      expect(after).toEqual(['wait 2000', 'installer /S', 'wait 2000', 'app']);
       expect(logSteps(c)).toEqual([
         `helper started pid=${watched.pid}`,
         'app exited',
@@ -218,9 +233,17 @@ describe.skipIf(!hasWine)('the apply-update script under Wine', () => {
       const c = newCase('bound', { installer: true, exe: true });
       const watched = await startWatched(c);
       try {
-        expect(await applyUpdate(c, buildApplyScript({ ...c.values, pid: watched.pid, waitTries: 3 }))).toBe(0);
+        expect(await applyUpdate(c, buildApplyScript({ ...c.values, pid: watched.pid, waitTries: 3 }))).toBe(
+          0,
+        );
         const trace = traceLines(c);
-        expect(trace.slice(0, 5)).toEqual(['wait 1000', 'wait 1000', 'wait 1000', 'wait 2000', 'installer /S']);
+        expect(trace.slice(0, 5)).toEqual([
+          'wait 1000',
+          'wait 1000',
+          'wait 1000',
+          'wait 2000',
+          'installer /S',
+        ]);
         expect(trace).not.toContain('watched process ends');
       } finally {
         watched.stop();
@@ -240,7 +263,13 @@ describe.skipIf(!hasWine)('the apply-update script under Wine', () => {
       const script = buildApplyScript({ ...c.values, pid: 2_000_000_000, waitTries: 3 });
       expect(script).toContain('\\root\\cimv2');
       expect(await applyUpdate(c, script.replace('\\root\\cimv2', '\\root\\korvane-missing'))).toBe(0);
-      expect(traceLines(c).slice(0, 5)).toEqual(['wait 1000', 'wait 1000', 'wait 1000', 'wait 2000', 'installer /S']);
+      expect(traceLines(c).slice(0, 5)).toEqual([
+        'wait 1000',
+        'wait 1000',
+        'wait 1000',
+        'wait 2000',
+        'installer /S',
+      ]);
     },
     RUN_TIMEOUT_MS,
   );
@@ -249,7 +278,9 @@ describe.skipIf(!hasWine)('the apply-update script under Wine', () => {
     'does not wait for a process that is already gone',
     async () => {
       const c = newCase('gone', { installer: true, exe: true });
-      expect(await applyUpdate(c, buildApplyScript({ ...c.values, pid: 2_000_000_000, waitTries: 3 }))).toBe(0);
+      expect(await applyUpdate(c, buildApplyScript({ ...c.values, pid: 2_000_000_000, waitTries: 3 }))).toBe(
+        0,
+      );
       await until(() => traceLines(c).includes('app'));
       expect(traceLines(c)).toEqual(['wait 2000', 'installer /S', 'wait 2000', 'app']);
     },
@@ -283,7 +314,9 @@ describe.skipIf(!hasWine)('the apply-update script under Wine', () => {
     async ({ files, code, last, trace }) => {
       const c = newCase(`end-${code}-${Object.keys(files).join('-')}`, files);
       writeFileSync(c.log, 'an old log line\r\n');
-      expect(await applyUpdate(c, buildApplyScript({ ...c.values, pid: 2_000_000_000, waitTries: 3 }))).toBe(code);
+      expect(await applyUpdate(c, buildApplyScript({ ...c.values, pid: 2_000_000_000, waitTries: 3 }))).toBe(
+        code,
+      );
       if (trace.length > 3) await until(() => traceLines(c).length >= trace.length);
       expect(traceLines(c)).toEqual(trace);
       const steps = logSteps(c);
