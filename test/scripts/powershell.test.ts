@@ -7,6 +7,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   buildVariables,
+  destinationName,
   readJob,
   substitute,
   VARIABLE_ORDER,
@@ -162,6 +163,26 @@ describe.each(GENERATORS)('$name', ({ build, fields }) => {
     const script = build(field, full);
     expectValueInLiterals(script, full, marker(1), count);
     expect(shape(script)).toBe(shape(build(field, `${marker(1)} plain`)));
+  });
+});
+
+describe('a downloaded file named after its URL', () => {
+  it.each([
+    "https://srv/pkg/O'Neil's Tool.exe?x=1",
+    'https://srv/pkg/it\u2019s\u2018new\u2019.msi',
+    "https://srv/pkg/a';Stop-Computer;'.exe",
+    'https://srv/pkg/$(calc)`.exe',
+  ])('keeps the name from %s inside the download and install scripts', (url) => {
+    const cache = 'C:\\ProgramData\\KORVANE\\AppStore\\tool';
+    const name = `${marker(2)}${destinationName(7, url)}`;
+    const file = `${cache}\\${name}`;
+    expectValueInLiterals(wrapScript(defaultDownloadScript(url, file, 'Tool', cache)), name, marker(2), 3);
+    for (const installerType of ['exe', 'msi'] as const) {
+      const script = wrapScript(
+        defaultInstallScript({ ...installInput(installerType, 'name', 'Tool'), packagePath: file }),
+      );
+      expectValueInLiterals(script, name, marker(2), 1);
+    }
   });
 });
 
