@@ -177,9 +177,11 @@ describe.skipIf(!hasWine)('the apply-update script under Wine', () => {
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'korvane-wine-'));
     env = { ...process.env, WINEPREFIX: path.join(root, 'prefix'), WINEDEBUG: '-all' };
-    // One prefix for the file; creating it is the slow part. A persistent server keeps runs short.
+    // One prefix for the file; creating it is the slow part. The prefix's own server stays up
+    // between runs (started first, so that it is the one every run talks to).
+    mkdirSync(env.WINEPREFIX!, { recursive: true });
+    persistentServer = spawn('wineserver', ['-p', '-f'], { env, stdio: 'ignore' });
     await run('wineboot', ['-i']);
-    persistentServer = spawn('wineserver', ['-p'], { env, stdio: 'ignore' });
   }, 240_000);
 
   afterAll(async () => {
