@@ -218,6 +218,12 @@ const SERVER_SCRIPTS: [string, string][] = [
   ],
   ['an expression', "$dest = Join-Path {{CACHE_DIR}} 'pkg.exe'; $base = {{API_BASE}}"],
   ['a method argument', "[System.IO.Directory]::CreateDirectory('{{CACHE_DIR}}') | Out-Null"],
+  [
+    'nested parentheses in a sub-expression',
+    'Write-Host "Size: $((Get-Item -LiteralPath {{PACKAGE_FILE}}).Length)"',
+  ],
+  ['a double-quoted text inside a sub-expression', 'Write-Host "$("{{APP_NAME}}".Length) chars"'],
+  ['a hashtable and an array', '$job = @{ name = {{APP_NAME}}; files = @({{PACKAGE_FILE}}, {{CACHE_DIR}}) }'],
   ['a single-quoted here-string', "$notes = @'\n{{APP_NAME}}\n'@\nWrite-Host $notes"],
   ['a double-quoted here-string', '$notes = @"\nName: {{APP_NAME}}\n"@\nWrite-Host $notes'],
 ];
