@@ -480,7 +480,11 @@ describe('job decisions', () => {
     await makeWorker(api, 'http://srv/korvane/').pollOnce();
     const pkg = path.join(cache, 'pkg.bin');
     expect(tools.calls('powershell')[0].script).toContain(
-      `Write-Host '${cache}|http://srv/korvane|my app|Tom's|${pkg}|${pkg}|{{OTHER}}'`,
+      `Write-Host '${cache}|http://srv/korvane|my app|Tom''s|${pkg}|${pkg}|{{OTHER}}'`,
+    );
+    // The name's quote is doubled inside the server's literal, so the line prints it as given.
+    expect(tools.calls('powershell')[0].printed).toContain(
+      `${cache}|http://srv/korvane|my app|Tom's|${pkg}|${pkg}|{{OTHER}}`,
     );
     // The upper-case digest matches the file's lower-case one.
     expect(steps(api.reports)).toEqual(['downloading 8', 'verifying 70', 'downloaded 75']);

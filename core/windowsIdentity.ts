@@ -28,7 +28,7 @@ export const AVATAR_DOWNLOAD_TIMEOUT_MS = 30_000;
 
 const SID_PATTERN = /S-\d-\d+(?:-\d+)+/;
 // Prints the UPN, or nothing when the account has none (not domain joined) or whoami fails.
-const UPN_COMMAND =
+export const UPN_COMMAND =
   "$ErrorActionPreference = 'SilentlyContinue'; $u = (whoami /upn 2>$null); if ($LASTEXITCODE -eq 0 -and $u) { Write-Output $u }";
 
 export interface WindowsIdentity {

@@ -129,7 +129,7 @@ describe('job variables', () => {
 
   it('resolves the alternative download location and names the API base', () => {
     expect(substitute('{{DOWNLOAD_URL}} {{API_BASE}} {{APP_KEY}} {{APP_NAME}}', vars)).toBe(
-      'http://srv/pkg/vlc.exe http://srv vlc VLC',
+      "'http://srv/pkg/vlc.exe' 'http://srv' 'vlc' 'VLC'",
     );
   });
 

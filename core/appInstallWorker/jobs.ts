@@ -1,6 +1,7 @@
 // Pure decisions of the install job worker: reading a job as the server sent it, the cache
 // folder's safe name, URL resolution, the download file name, job variables and placeholder
 // substitution. Nothing here touches files, processes or the network.
+import { substitutePowerShell } from './placeholders';
 
 export type JobAction = 'install' | 'uninstall';
 export type JobPhase = 'download' | 'install';
@@ -170,11 +171,14 @@ export function buildVariables(job: InstallJobView, cacheDir: string, base: stri
   };
 }
 
-/** Every `{{NAME}}` of the six variables replaced by its value as plain text; anything else stays. */
+/**
+ * Every `{{NAME}}` of the six variables replaced by its value, written so that PowerShell reads
+ * it as that text and never as code (see placeholders.ts); anything else stays.
+ */
 export function substitute(script: string, vars: JobVariables): string {
-  let out = script;
-  for (const name of VARIABLE_ORDER) out = out.split(`{{${name}}}`).join(vars[name]);
-  return out;
+  const values: Record<string, string> = {};
+  for (const name of VARIABLE_ORDER) values[name] = vars[name];
+  return substitutePowerShell(script, values);
 }
 
 /**

@@ -71,6 +71,49 @@ describe('buildApplyScript', () => {
   });
 });
 
+describe('the wait for the program', () => {
+  const values = {
+    installerPath: 'C:\\T\\setup.exe',
+    exePath: 'C:\\A\\a.exe',
+    fallbackExePath: 'C:\\B\\b.exe',
+    logPath: 'C:\\T\\u.log',
+    pid: 77,
+  };
+
+  it.each([
+    [3, 3],
+    [1, 1],
+    [undefined, 120],
+    [0, 120],
+    [-4, 120],
+    [2.5, 120],
+    [Number.NaN, 120],
+  ])('takes %s looks as %s', (waitTries, tries) => {
+    expect(buildApplyScript({ ...values, waitTries })).toContain(`\r\nFor i = 1 To ${tries}\r\n`);
+  });
+
+  // Run under Wine in test/scripts; this copy of the loop also guards machines without Wine.
+  it('counts the program as running unless a query succeeds and finds nothing', () => {
+    const script = buildApplyScript(values);
+    const start = script.indexOf('For i = 1 To');
+    const loop = script.slice(start, script.indexOf('\r\nNext\r\n', start) + 6).split('\r\n');
+    expect(loop.map((l) => l.trim())).toEqual([
+      'For i = 1 To 120',
+      'found = True',
+      'Err.Clear',
+      'Set procs = wmi.ExecQuery("SELECT ProcessId FROM Win32_Process WHERE ProcessId = " & appPid)',
+      'If Err.Number = 0 Then',
+      'If procs.Count = 0 Then found = False',
+      'If Err.Number <> 0 Then found = True',
+      'End If',
+      'Err.Clear',
+      'If Not found Then Exit For',
+      'WScript.Sleep 1000',
+      'Next',
+    ]);
+  });
+});
+
 describe('handing over to Windows Script Host', () => {
   let win: FakeWindows;
   afterEach(() => win?.remove());

@@ -42,10 +42,16 @@ export interface ApplyScriptValues {
   fallbackExePath: string;
   logPath: string;
   pid: number;
+  /** Looks to take before going on regardless (default 120); tests shorten it. */
+  waitTries?: number;
 }
 
 export function buildApplyScript(values: ApplyScriptValues): string {
   const pid = Number.isSafeInteger(values.pid) && values.pid > 0 ? values.pid : 0;
+  const tries =
+    values.waitTries !== undefined && Number.isSafeInteger(values.waitTries) && values.waitTries > 0
+      ? values.waitTries
+      : EXIT_WAIT_TRIES;
   const lines = [
     "' KORVANE OS update helper: waits for the program to end, installs silently, starts it again.",
     'Option Explicit',
@@ -70,7 +76,7 @@ export function buildApplyScript(values: ApplyScriptValues): string {
     'If fso.FileExists(logPath) Then fso.DeleteFile logPath, True',
     'LogLine "helper started pid=" & appPid',
     'Set wmi = GetObject("winmgmts:{impersonationLevel=impersonate}!\\\\.\\root\\cimv2")',
-    `For i = 1 To ${EXIT_WAIT_TRIES}`,
+    `For i = 1 To ${tries}`,
     // A failed query counts as "still running": installing over a running program is the worse risk.
     '  found = True',
     '  Err.Clear',
