@@ -100,6 +100,7 @@ function switchesApi(board: SwitchBoard): Omit<SwitchBoard, 'take' | 'apply' | '
     dropNext: board.dropNext,
     nonJsonNext: board.nonJsonNext,
     emptyNext: board.emptyNext,
+    bombNext: board.bombNext,
     clearSwitches: board.clearSwitches,
   };
 }

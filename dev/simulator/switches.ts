@@ -1,6 +1,7 @@
 // Test switches for one server: make the next request(s) to a path fail, wait, lose their
 // connection or answer something that is not JSON. A switch is armed for a number of requests
 // (one by default; -1 or Infinity for every request until cleared).
+import { gzipSync } from 'node:zlib';
 import type { RequestContext } from './httpKit';
 import { sendJson } from './httpKit';
 
@@ -9,7 +10,8 @@ export type SwitchAction =
   | { kind: 'delay'; ms: number }
   | { kind: 'drop' }
   | { kind: 'non-json'; status: number; text: string }
-  | { kind: 'empty'; status: number };
+  | { kind: 'empty'; status: number }
+  | { kind: 'gzip-bomb'; status: number; bytes: number };
 
 export interface SwitchTarget {
   /** Exact path relative to the base path; a trailing "*" matches every path that starts so. */
@@ -39,6 +41,8 @@ export interface SwitchBoard {
     options?: { status?: number; text?: string; method?: string; times?: number },
   ): void;
   emptyNext(path: string, options?: { status?: number; method?: string; times?: number }): void;
+  /** Answers a JSON text of `bytes` bytes, sent gzip-compressed (about a thousandth of that). */
+  bombNext(path: string, options: { bytes: number; status?: number; method?: string; times?: number }): void;
   clearSwitches(): void;
   /** Takes the switches that apply to this request, counting them down. */
   take(method: string, path: string): SwitchAction[];
@@ -50,6 +54,22 @@ export interface SwitchBoard {
 
 function pathMatches(want: string, path: string): boolean {
   return want.endsWith('*') ? path.startsWith(want.slice(0, -1)) : want === path;
+}
+
+const bombs = new Map<number, Buffer>();
+
+/** `{"data":"aaaa…"}` of exactly `bytes` bytes (at least 11), gzip-compressed; kept per size. */
+export function gzipBomb(bytes: number): Buffer {
+  const size = Math.max(11, Math.floor(bytes));
+  let packed = bombs.get(size);
+  if (!packed) {
+    const text = Buffer.alloc(size, 0x61);
+    text.write('{"data":"', 0, 'latin1');
+    text.write('"}', size - 2, 'latin1');
+    packed = gzipSync(text, { level: 9 });
+    bombs.set(size, packed);
+  }
+  return packed;
 }
 
 function count(times: number | undefined): number {
@@ -114,6 +134,12 @@ export function createSwitchBoard(): SwitchBoard {
         { kind: 'empty', status: options.status ?? 200 },
       );
     },
+    bombNext(path, options) {
+      arm(
+        { path, method: options.method, times: options.times },
+        { kind: 'gzip-bomb', status: options.status ?? 200, bytes: options.bytes },
+      );
+    },
     clearSwitches() {
       armed.length = 0;
     },
@@ -157,6 +183,16 @@ export function createSwitchBoard(): SwitchBoard {
             ctx.res.writeHead(action.status, { 'Content-Length': '0' });
             ctx.res.end();
             return true;
+          case 'gzip-bomb': {
+            const packed = gzipBomb(action.bytes);
+            ctx.res.writeHead(action.status, {
+              'Content-Type': 'application/json',
+              'Content-Encoding': 'gzip',
+              'Content-Length': String(packed.length),
+            });
+            ctx.res.end(packed);
+            return true;
+          }
         }
       }
       return false;
