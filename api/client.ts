@@ -144,9 +144,13 @@ export async function readTextCapped(response: Response, limit: number): Promise
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-/** A redirect the client handed back unfollowed; an opaque one (status 0) has no readable target. */
+/**
+ * A redirect the client handed back unfollowed: a 3xx with a target (one without is an ordinary
+ * error answer), or an opaque one (status 0) whose target cannot be read.
+ */
 function isRedirect(response: Response): boolean {
-  return response.type === 'opaqueredirect' || REDIRECT_STATUSES.has(response.status);
+  if (response.type === 'opaqueredirect') return true;
+  return REDIRECT_STATUSES.has(response.status) && response.headers.has('location');
 }
 
 function originOf(url: string): string | null {

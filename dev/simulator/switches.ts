@@ -11,7 +11,7 @@ export type SwitchAction =
   | { kind: 'drop' }
   | { kind: 'non-json'; status: number; text: string }
   | { kind: 'empty'; status: number }
-  | { kind: 'gzip-bomb'; status: number; bytes: number };
+  | { kind: 'gzip-bomb'; status: number; bytes: number; head?: Record<string, unknown> };
 
 export interface SwitchTarget {
   /** Exact path relative to the base path; a trailing "*" matches every path that starts so. */
@@ -41,8 +41,11 @@ export interface SwitchBoard {
     options?: { status?: number; text?: string; method?: string; times?: number },
   ): void;
   emptyNext(path: string, options?: { status?: number; method?: string; times?: number }): void;
-  /** Answers a JSON text of `bytes` bytes, sent gzip-compressed (about a thousandth of that). */
-  bombNext(path: string, options: { bytes: number; status?: number; method?: string; times?: number }): void;
+  /** Answers a JSON record of `bytes` bytes (with the members of `head`), sent gzip-compressed. */
+  bombNext(
+    path: string,
+    options: { bytes: number; head?: Record<string, unknown>; status?: number; method?: string; times?: number },
+  ): void;
   clearSwitches(): void;
   /** Takes the switches that apply to this request, counting them down. */
   take(method: string, path: string): SwitchAction[];
@@ -56,18 +59,24 @@ function pathMatches(want: string, path: string): boolean {
   return want.endsWith('*') ? path.startsWith(want.slice(0, -1)) : want === path;
 }
 
-const bombs = new Map<number, Buffer>();
+const bombs = new Map<string, Buffer>();
 
-/** `{"data":"aaaa…"}` of exactly `bytes` bytes (at least 11), gzip-compressed; kept per size. */
-export function gzipBomb(bytes: number): Buffer {
-  const size = Math.max(11, Math.floor(bytes));
-  let packed = bombs.get(size);
+/**
+ * A JSON record of exactly `bytes` bytes, gzip-compressed: the members of `head` followed by one
+ * long text member `pad` (`{"data":"aaaa…"}` when `head` is empty). Kept per size and head.
+ */
+export function gzipBomb(bytes: number, head: Record<string, unknown> = {}): Buffer {
+  const members = JSON.stringify(head).slice(1, -1);
+  const opening = `{${members}${members ? ',' : ''}"${members ? 'pad' : 'data'}":"`;
+  const size = Math.max(opening.length + 2, Math.floor(bytes));
+  const key = `${size} ${opening}`;
+  let packed = bombs.get(key);
   if (!packed) {
     const text = Buffer.alloc(size, 0x61);
-    text.write('{"data":"', 0, 'latin1');
+    text.write(opening, 0, 'utf8');
     text.write('"}', size - 2, 'latin1');
     packed = gzipSync(text, { level: 9 });
-    bombs.set(size, packed);
+    bombs.set(key, packed);
   }
   return packed;
 }
@@ -137,7 +146,7 @@ export function createSwitchBoard(): SwitchBoard {
     bombNext(path, options) {
       arm(
         { path, method: options.method, times: options.times },
-        { kind: 'gzip-bomb', status: options.status ?? 200, bytes: options.bytes },
+        { kind: 'gzip-bomb', status: options.status ?? 200, bytes: options.bytes, head: options.head },
       );
     },
     clearSwitches() {
@@ -184,7 +193,7 @@ export function createSwitchBoard(): SwitchBoard {
             ctx.res.end();
             return true;
           case 'gzip-bomb': {
-            const packed = gzipBomb(action.bytes);
+            const packed = gzipBomb(action.bytes, action.head);
             ctx.res.writeHead(action.status, {
               'Content-Type': 'application/json',
               'Content-Encoding': 'gzip',
