@@ -230,22 +230,39 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     let current = url;
     let { method, body } = init;
     for (let hop = 0; ; hop += 1) {
-      const res = await deps.fetch(current, { method, headers: init.headers, body, signal, redirect: 'manual' });
+      const res = await deps.fetch(current, {
+        method,
+        headers: init.headers,
+        body,
+        signal,
+        redirect: 'manual',
+      });
       if (!isRedirect(res)) return { status: res.status, text: await readTextCapped(res, limit) };
       res.body?.cancel().catch(() => undefined);
       const next = origin ? sameOriginTarget(res.headers.get('location'), current, origin) : null;
       if (!next) {
-        throw codedError('The server redirected the request to another address; it was not followed', REDIRECT_REFUSED, {
-          status: res.status,
-        });
+        throw codedError(
+          'The server redirected the request to another address; it was not followed',
+          REDIRECT_REFUSED,
+          {
+            status: res.status,
+          },
+        );
       }
       if (hop >= MAX_REDIRECTS) {
-        throw codedError(`The server redirected the request more than ${MAX_REDIRECTS} times`, REDIRECT_REFUSED, {
-          status: res.status,
-        });
+        throw codedError(
+          `The server redirected the request more than ${MAX_REDIRECTS} times`,
+          REDIRECT_REFUSED,
+          {
+            status: res.status,
+          },
+        );
       }
       // As browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
-      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method.toUpperCase() === 'POST')) {
+      if (
+        res.status === 303 ||
+        ((res.status === 301 || res.status === 302) && method.toUpperCase() === 'POST')
+      ) {
         method = 'GET';
         body = undefined;
         init.headers.delete('Content-Type');

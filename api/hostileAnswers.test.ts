@@ -18,7 +18,10 @@ beforeEach(async () => {
   other = await startTestServer();
   session = createMemorySession();
   // The other host would happily start a session for anyone who reaches it.
-  other.fallback({ status: 200, body: { data: { access_token: 'mallory-token', user: { name: 'Mallory' } } } });
+  other.fallback({
+    status: 200,
+    body: { data: { access_token: 'mallory-token', user: { name: 'Mallory' } } },
+  });
 });
 afterEach(async () => {
   await home.close();
@@ -54,7 +57,9 @@ describe('redirects', () => {
     'a %i to another origin on sign-in and hand-off sends nothing there and signs nobody in',
     async (status) => {
       home.route('POST', '/api/v1/os/auth/login', () => redirectTo(status, () => `${other.url}/steal`));
-      home.route('POST', '/api/v1/os/auth/windows-handoff', () => redirectTo(status, () => `${other.url}/steal`));
+      home.route('POST', '/api/v1/os/auth/windows-handoff', () =>
+        redirectTo(status, () => `${other.url}/steal`),
+      );
       const { auth } = setup();
 
       const login = await failureOf(auth.login('ann@corp.test', 'hunter2'));
@@ -81,7 +86,11 @@ describe('redirects', () => {
     ['a relative address that names another host', () => other.url.replace('http:', '')],
     ['a Location that is no address', () => 'http://[::1'],
   ])('refuses a redirect to %s', async (_case, location) => {
-    home.route('GET', '/api/v1/os/me', () => ({ status: 302, headers: { Location: `${location()}/x` }, body: '' }));
+    home.route('GET', '/api/v1/os/me', () => ({
+      status: 302,
+      headers: { Location: `${location()}/x` },
+      body: '',
+    }));
     session.setSession({ accessToken: 'tok-home' });
     const failure = await failureOf(setup().client.authRequest('/api/v1/os/me'));
     expect(failure.code).toBe('REDIRECT_REFUSED');
@@ -90,7 +99,10 @@ describe('redirects', () => {
 
   it('follows redirects that stay on the origin, keeping a 307 POST and its token, up to the limit', async () => {
     home.route('POST', '/hop', () => redirectTo(307, () => '/api/v1/os/auth/login-2'));
-    home.route('POST', '/api/v1/os/auth/login-2', { status: 200, body: { data: { access_token: 'home-token' } } });
+    home.route('POST', '/api/v1/os/auth/login-2', {
+      status: 200,
+      body: { data: { access_token: 'home-token' } },
+    });
     const { client, auth } = setup();
     const result = await client.request('/hop', { method: 'POST', body: { email: 'a' } });
     expect(result.status).toBe(200);
@@ -102,7 +114,9 @@ describe('redirects', () => {
     }
     home.route('GET', `/chain/${MAX_REDIRECTS}`, { status: 200, body: { done: true } });
     expect((await client.request('/chain/0')).data).toEqual({ done: true });
-    home.route('GET', `/chain/${MAX_REDIRECTS}`, () => redirectTo(302, () => `${home.url}/chain/${MAX_REDIRECTS + 1}`));
+    home.route('GET', `/chain/${MAX_REDIRECTS}`, () =>
+      redirectTo(302, () => `${home.url}/chain/${MAX_REDIRECTS + 1}`),
+    );
     home.route('GET', `/chain/${MAX_REDIRECTS + 1}`, { status: 200, body: { done: 'too far' } });
     expect((await failureOf(client.request('/chain/0'))).code).toBe('REDIRECT_REFUSED');
 

@@ -2,9 +2,9 @@
 // the service's configuration file again, so a service installed, reconfigured or removed while
 // the program runs is noticed at the next call. The shared secret lives only for one call and
 // goes nowhere but the token header of a loopback request.
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { codedError } from './errors';
+import { FILE_CAPS, readRegularText } from './regularFile';
 import type { WindowsPaths } from './windowsPaths';
 
 export const AGENT_DEFAULT_PORT = 17321;
@@ -57,8 +57,10 @@ export function localServiceError(message: string, code: string, status?: number
 // Configuration files (shared with the system helper client)
 
 function parseJsonFile(file: string): unknown {
-  // Services written with Windows tools often save UTF-8 with a byte-order mark.
-  return JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+  // Only a regular file of sane size; services written with Windows tools often add a byte-order mark.
+  const text = readRegularText(file, FILE_CAPS.record);
+  if (text === null) throw new Error(`${file} is not a readable file`);
+  return JSON.parse(text);
 }
 
 function asText(value: unknown): string | null {

@@ -269,8 +269,20 @@ describe('download update from the simulator', () => {
     ],
     ['the manifest says signed', { signed: true }, {}, { status: 'NotSigned' }, 'notsigned'],
     // A text is no boolean false: it fails closed.
-    ['the manifest says signed as the text "true"', { manifest: { signed: 'true' } }, {}, { status: 'NotSigned' }, 'notsigned'],
-    ['the manifest says signed as the text "yes"', { manifest: { signed: 'yes' } }, {}, { status: 'NotSigned' }, 'notsigned'],
+    [
+      'the manifest says signed as the text "true"',
+      { manifest: { signed: 'true' } },
+      {},
+      { status: 'NotSigned' },
+      'notsigned',
+    ],
+    [
+      'the manifest says signed as the text "yes"',
+      { manifest: { signed: 'yes' } },
+      {},
+      { status: 'NotSigned' },
+      'notsigned',
+    ],
     ['the manifest says signed and PowerShell is missing', { signed: true }, {}, null, 'check_failed'],
     ['the signature is broken', { signed: true }, {}, { status: 'HashMismatch' }, 'hashmismatch'],
   ])(

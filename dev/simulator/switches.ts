@@ -44,7 +44,13 @@ export interface SwitchBoard {
   /** Answers a JSON record of `bytes` bytes (with the members of `head`), sent gzip-compressed. */
   bombNext(
     path: string,
-    options: { bytes: number; head?: Record<string, unknown>; status?: number; method?: string; times?: number },
+    options: {
+      bytes: number;
+      head?: Record<string, unknown>;
+      status?: number;
+      method?: string;
+      times?: number;
+    },
   ): void;
   clearSwitches(): void;
   /** Takes the switches that apply to this request, counting them down. */
