@@ -183,16 +183,13 @@ describe('switching the profile', () => {
     'not a url',
     'http://user:pw@host/k',
     `http://lan/${'x'.repeat(2048)}`,
-  ])(
-    'does not take %j as a LAN address',
-    (url) => {
-      const { config, prefs } = make({ prefs: memoryPrefs({ localBaseUrl: 'http://mine/k' }) });
-      const result = config.setLanBaseUrl(url);
-      expect(result.serverProfile).toBe('local');
-      expect(result.appBaseUrl).toBe('http://mine/k');
-      expect(prefs.get('localBaseUrl')).toBe('http://mine/k');
-    },
-  );
+  ])('does not take %j as a LAN address', (url) => {
+    const { config, prefs } = make({ prefs: memoryPrefs({ localBaseUrl: 'http://mine/k' }) });
+    const result = config.setLanBaseUrl(url);
+    expect(result.serverProfile).toBe('local');
+    expect(result.appBaseUrl).toBe('http://mine/k');
+    expect(prefs.get('localBaseUrl')).toBe('http://mine/k');
+  });
 
   it('passes over a stored LAN address longer than 2,048 characters', () => {
     const long = `http://lan/${'y'.repeat(20 * 1024 * 1024)}`;

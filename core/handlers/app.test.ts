@@ -56,7 +56,10 @@ describe('server profile', () => {
       );
     }
     const fits = `http://lan/${'x'.repeat(2048 - 11)}`;
-    expect(call('setServerProfile', 'local', { baseUrl: fits })).toEqual({ p: 'local', o: { baseUrl: fits } });
+    expect(call('setServerProfile', 'local', { baseUrl: fits })).toEqual({
+      p: 'local',
+      o: { baseUrl: fits },
+    });
   });
 });
 
