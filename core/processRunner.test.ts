@@ -3,7 +3,13 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeWindows, flooding, hanging, printing, type FakeWindows } from '../dev/windowsTools/windowsTools';
+import {
+  createFakeWindows,
+  flooding,
+  hanging,
+  printing,
+  type FakeWindows,
+} from '../dev/windowsTools/windowsTools';
 import { createProcessRunner, DEFAULT_MAX_OUTPUT_BYTES, type HiddenRunResult } from './processRunner';
 
 const runner = createProcessRunner();

@@ -34,7 +34,6 @@ async function outcome(run: DevelopmentRun, call: string): Promise<unknown> {
   const page = await mainPage(run);
   return page.evaluate(
     (code) =>
-      // eslint-disable-next-line no-new-func
       (new Function(`return ${code}`)() as Promise<unknown>).then(
         (value) => ({ value }),
         (e: { code?: string }) => ({ code: e?.code }),
