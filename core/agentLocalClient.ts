@@ -9,6 +9,8 @@ import type { WindowsPaths } from './windowsPaths';
 
 export const AGENT_DEFAULT_PORT = 17321;
 export const AGENT_TOKEN_HEADER = 'X-Korvane-Agent-Token';
+/** The largest answer read from a local service; past it the call fails and the connection is dropped. */
+export const LOCAL_ANSWER_LIMIT = 8 * 1024 * 1024;
 
 /** Time-outs per operation, in milliseconds. */
 export const AGENT_TIMEOUTS = {
@@ -186,7 +188,13 @@ export function exchangeLocal(x: LocalExchange): Promise<unknown> {
         (res) => {
           arm();
           const chunks: Buffer[] = [];
+          let received = 0;
           res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > LOCAL_ANSWER_LIMIT) {
+              finish(localServiceError("The service's answer is too large", 'RESPONSE_TOO_LARGE'));
+              return;
+            }
             chunks.push(chunk);
             arm();
           });
