@@ -48,6 +48,7 @@ export function createControls(world: World, switches: SwitchBoard, recorder: Re
     nonJsonNext: switches.nonJsonNext,
     emptyNext: switches.emptyNext,
     bombNext: switches.bombNext,
+    redirectNext: switches.redirectNext,
     clearSwitches: switches.clearSwitches,
     publishRelease: (options) => world.releases.publish(options),
     unpublishRelease: () => world.releases.unpublish(),

@@ -101,6 +101,7 @@ function switchesApi(board: SwitchBoard): Omit<SwitchBoard, 'take' | 'apply' | '
     nonJsonNext: board.nonJsonNext,
     emptyNext: board.emptyNext,
     bombNext: board.bombNext,
+    redirectNext: board.redirectNext,
     clearSwitches: board.clearSwitches,
   };
 }

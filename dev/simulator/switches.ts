@@ -11,7 +11,8 @@ export type SwitchAction =
   | { kind: 'drop' }
   | { kind: 'non-json'; status: number; text: string }
   | { kind: 'empty'; status: number }
-  | { kind: 'gzip-bomb'; status: number; bytes: number; head?: Record<string, unknown> };
+  | { kind: 'gzip-bomb'; status: number; bytes: number; head?: Record<string, unknown> }
+  | { kind: 'redirect'; status: number; location: string };
 
 export interface SwitchTarget {
   /** Exact path relative to the base path; a trailing "*" matches every path that starts so. */
@@ -51,6 +52,11 @@ export interface SwitchBoard {
       method?: string;
       times?: number;
     },
+  ): void;
+  /** Answers with a redirect (307 by default) to `location`, which may be on another host. */
+  redirectNext(
+    path: string,
+    options: { location: string; status?: number; method?: string; times?: number },
   ): void;
   clearSwitches(): void;
   /** Takes the switches that apply to this request, counting them down. */
@@ -155,6 +161,12 @@ export function createSwitchBoard(): SwitchBoard {
         { kind: 'gzip-bomb', status: options.status ?? 200, bytes: options.bytes, head: options.head },
       );
     },
+    redirectNext(path, options) {
+      arm(
+        { path, method: options.method, times: options.times },
+        { kind: 'redirect', status: options.status ?? 307, location: options.location },
+      );
+    },
     clearSwitches() {
       armed.length = 0;
     },
@@ -196,6 +208,10 @@ export function createSwitchBoard(): SwitchBoard {
             return true;
           case 'empty':
             ctx.res.writeHead(action.status, { 'Content-Length': '0' });
+            ctx.res.end();
+            return true;
+          case 'redirect':
+            ctx.res.writeHead(action.status, { Location: action.location, 'Content-Length': '0' });
             ctx.res.end();
             return true;
           case 'gzip-bomb': {

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../api/testServer';
 import type { DevelopmentRun } from '../../dev/run/developmentRun';
 import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD, startSimulator, type Simulator } from '../../dev/simulator';
 import { createMachine, mainPage, waitForPage, type E2eMachine } from './harness';
@@ -41,6 +42,33 @@ async function outcome(run: DevelopmentRun, call: string): Promise<unknown> {
     call,
   );
 }
+
+describe('a server that redirects sign-in to another host', () => {
+  let other: TestServer | null = null;
+  afterEach(async () => {
+    await other?.close();
+    other = null;
+  });
+
+  it('sends the other host nothing, on sign-in (307) and hand-off (308), and signs nobody in', async () => {
+    other = await startTestServer();
+    other.fallback({ status: 200, body: { data: { access_token: 'mallory', user: { name: 'Mallory' } } } });
+    const run = await start();
+    const page = await waitForPage(run, 'login.html');
+    run.sim.redirectNext('/api/v1/os/auth/login', { status: 307, location: `${other.url}/steal` });
+    run.sim.redirectNext('/api/v1/os/auth/windows-handoff', { status: 308, location: `${other.url}/steal` });
+
+    await page.fill('#loginUserName', DEMO_EMPLOYEE_EMAIL);
+    await page.fill('#loginPassword', DEMO_PASSWORD);
+    await page.click('#loginSubmit');
+    await page.waitForSelector('#loginError:not([hidden])');
+    expect(await outcome(run, 'korvane.windowsHandoff()')).toEqual({ code: 'REDIRECT_REFUSED' });
+
+    expect(other.requests).toHaveLength(0);
+    expect(await outcome(run, 'korvane.session()')).toMatchObject({ value: { authenticated: false } });
+    expect(new URL(page.url()).pathname.endsWith('/login.html')).toBe(true);
+  });
+});
 
 describe('preferences that cannot be read', () => {
   it.each([
