@@ -1,9 +1,16 @@
 // The one request wrapper for the server's JSON API: base URL of the active profile read at each
 // call, JSON in and out, a time-out on the whole exchange, and failures that keep their code.
 import { codedError } from '../core/errors';
+import { readBodyCapped } from '../core/httpBody';
 import type { HttpFetch } from '../core/platform/types';
 
 export const DEFAULT_TIMEOUT_MS = 15000;
+/** The largest API answer read, counted after decompression; a bigger one is refused unread. */
+export const API_BODY_LIMIT = 8 * 1024 * 1024;
+/** Redirects followed within the app base URL's origin before the request is given up. */
+export const MAX_REDIRECTS = 5;
+export const REDIRECT_REFUSED = 'REDIRECT_REFUSED';
+export const RESPONSE_TOO_LARGE = 'RESPONSE_TOO_LARGE';
 
 export interface RequestOptions {
   method?: string;
@@ -13,6 +20,8 @@ export interface RequestOptions {
   body?: unknown;
   /** Time-out of the whole exchange; missing or 0 means 15000. */
   timeoutMs?: number;
+  /** Largest answer body accepted, in bytes after decompression; API_BODY_LIMIT by default. */
+  bodyLimit?: number;
 }
 
 export interface RequestResult {
@@ -117,6 +126,55 @@ export async function runWithTimeout<T>(ms: number, work: (signal: AbortSignal) 
   }
 }
 
+/** Megabytes for messages: 8 MiB -> "8 MB". */
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / 1048576) * 10) / 10} MB`;
+}
+
+export function tooLargeError(limit: number): RequestError {
+  return codedError(`The server's answer is too large (over ${megabytes(limit)})`, RESPONSE_TOO_LARGE);
+}
+
+/** Reads an answer's body as text, failing with RESPONSE_TOO_LARGE past `limit` decompressed bytes. */
+export async function readTextCapped(response: Response, limit: number): Promise<string> {
+  const bytes = await readBodyCapped(response, limit);
+  if (bytes === null) throw tooLargeError(limit);
+  return new TextDecoder().decode(bytes);
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * A redirect the client handed back unfollowed: a 3xx with a target (one without is an ordinary
+ * error answer), or an opaque one (status 0) whose target cannot be read.
+ */
+function isRedirect(response: Response): boolean {
+  if (response.type === 'opaqueredirect') return true;
+  return REDIRECT_STATUSES.has(response.status) && response.headers.has('location');
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    // Not a URL at all: nothing can be on its origin.
+    return null;
+  }
+}
+
+/** The redirect's target when it stays on `origin`; null when it leaves it or names nothing usable. */
+export function sameOriginTarget(location: string | null, from: string, origin: string): string | null {
+  if (!location) return null;
+  let target: URL;
+  try {
+    target = new URL(location, from);
+  } catch {
+    // A Location that is not a URL is not followed.
+    return null;
+  }
+  return target.origin === origin && origin !== 'null' ? target.href : null;
+}
+
 function effectiveTimeout(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_TIMEOUT_MS;
 }
@@ -140,12 +198,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       body = JSON.stringify(options.body);
     }
 
+    const limit = options.bodyLimit && options.bodyLimit > 0 ? options.bodyLimit : API_BODY_LIMIT;
     let response: { status: number; text: string };
     try {
-      response = await runWithTimeout(effectiveTimeout(options.timeoutMs), async (signal) => {
-        const res = await deps.fetch(url, { method: options.method || 'GET', headers, body, signal });
-        return { status: res.status, text: await res.text() };
-      });
+      response = await runWithTimeout(effectiveTimeout(options.timeoutMs), (signal) =>
+        exchange(url, { method: options.method || 'GET', headers, body }, signal, limit),
+      );
     } catch (failure) {
       if (failure instanceof TimeoutSignal) throw codedError('Request timed out', 'TIMEOUT');
       // Network failures keep the platform's own error and message.
@@ -155,6 +213,62 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     const data = parseBody(response.text);
     if (response.status < 200 || response.status > 299) throw httpError(response.status, data);
     return { ok: true, status: response.status, data, url };
+  }
+
+  /**
+   * Sends the request and follows redirects by hand: only those that stay on the app base URL's
+   * origin, so a password, a hand-off secret or a token never reaches another host and a session
+   * can only come from the configured server.
+   */
+  async function exchange(
+    url: string,
+    init: { method: string; headers: Headers; body: string | undefined },
+    signal: AbortSignal,
+    limit: number,
+  ): Promise<{ status: number; text: string }> {
+    const origin = originOf(url);
+    let current = url;
+    let { method, body } = init;
+    for (let hop = 0; ; hop += 1) {
+      const res = await deps.fetch(current, {
+        method,
+        headers: init.headers,
+        body,
+        signal,
+        redirect: 'manual',
+      });
+      if (!isRedirect(res)) return { status: res.status, text: await readTextCapped(res, limit) };
+      res.body?.cancel().catch(() => undefined);
+      const next = origin ? sameOriginTarget(res.headers.get('location'), current, origin) : null;
+      if (!next) {
+        throw codedError(
+          'The server redirected the request to another address; it was not followed',
+          REDIRECT_REFUSED,
+          {
+            status: res.status,
+          },
+        );
+      }
+      if (hop >= MAX_REDIRECTS) {
+        throw codedError(
+          `The server redirected the request more than ${MAX_REDIRECTS} times`,
+          REDIRECT_REFUSED,
+          {
+            status: res.status,
+          },
+        );
+      }
+      // As browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
+      if (
+        res.status === 303 ||
+        ((res.status === 301 || res.status === 302) && method.toUpperCase() === 'POST')
+      ) {
+        method = 'GET';
+        body = undefined;
+        init.headers.delete('Content-Type');
+      }
+      current = next;
+    }
   }
 
   function authRequest(path: string, options: RequestOptions = {}): Promise<RequestResult> {

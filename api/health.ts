@@ -1,5 +1,6 @@
 // Whether the server answers: `checkHealth` asks the active profile's server and falls back to a
 // mock record so screens keep working offline; `probeServers` asks both profiles and reports each.
+import { readBodyCapped } from '../core/httpBody';
 import type { HttpFetch } from '../core/platform/types';
 import type { ServerCatalog, ServerProfileId } from '../core/types';
 import {
@@ -14,6 +15,8 @@ import {
 
 export const HEALTH_TIMEOUT_MS = 8000;
 export const DEFAULT_HEALTH_PATH = '/api/v1/health';
+/** A health answer is a few bytes; anything past this is not read. */
+export const HEALTH_BODY_LIMIT = 1024 * 1024;
 
 export interface HealthRecord {
   ok: true;
@@ -110,7 +113,10 @@ export function createHealth(deps: HealthDeps): Health {
     });
     if (!apiBaseUrl) return mock('missing_api_base_url');
     try {
-      const result = await deps.client.request(healthPath, { timeoutMs: HEALTH_TIMEOUT_MS });
+      const result = await deps.client.request(healthPath, {
+        timeoutMs: HEALTH_TIMEOUT_MS,
+        bodyLimit: HEALTH_BODY_LIMIT,
+      });
       return {
         ok: true,
         source: 'live',
@@ -147,7 +153,9 @@ export function createHealth(deps: HealthDeps): Health {
         });
         answer.latencyMs = elapsed();
         answer.status = res.status;
-        return parseBody(await res.text());
+        // An oversized body is left unread and counts as no body.
+        const bytes = await readBodyCapped(res, HEALTH_BODY_LIMIT);
+        return bytes === null ? null : parseBody(new TextDecoder().decode(bytes));
       });
       const status = answer.status as number;
       const ok = isHealthyAnswer(status, body);

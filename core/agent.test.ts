@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, hang } from '../dev/windowsTools/localServices';
 import { APPS, createAgentFixture, DEVICE_PATH, until, type AgentFixture } from './agent/testkit';
 import { buildBasePayload, systemInfo } from './agent/payload';
+import { createPrefs } from './prefs';
 import { heartbeatSecondsToStore, postureSummary, timerIntervalMs } from './agent/status';
 
 let fx: AgentFixture;
@@ -572,6 +573,34 @@ describe('device id', () => {
     const agent = fx.makeAgent();
     expect(agent.getOrCreateDeviceId()).toBe(expected);
     expect(fx.prefs.get('agent.deviceId')).toBe(storedAfter);
+  });
+
+  it('survives preferences that had to be moved aside, through its copy under ProgramData', () => {
+    let n = 0;
+    const randomUUID = () => `aaaaaaaa-0000-4000-8000-00000000000${(n += 1)}`;
+    const userData = path.join(fx.programData, '..', 'user-data');
+    const prefs = () => createPrefs({ userDataDir: userData, log: () => undefined });
+    const first = fx.makeAgent({ prefs: prefs(), randomUUID }).getOrCreateDeviceId();
+    expect(readFileSync(fx.paths.korvanePath('Device', 'app-device-id.txt'), 'utf8')).toBe(first);
+
+    // The preferences are damaged and moved aside at the next start: the id comes back.
+    writeFileSync(path.join(userData, 'preferences.json'), '{"agent.deviceId": "aaaa');
+    const fresh = prefs();
+    expect(fx.makeAgent({ prefs: fresh, randomUUID }).getOrCreateDeviceId()).toBe(first);
+    expect(fresh.get('agent.deviceId')).toBe(first);
+    expect(n).toBe(1);
+  });
+
+  it.each([
+    ['holds a short id', () => writeFileSync(fx.paths.korvanePath('Device', 'app-device-id.txt'), 'short')],
+    [
+      'is a folder',
+      () => mkdirSync(fx.paths.korvanePath('Device', 'app-device-id.txt'), { recursive: true }),
+    ],
+  ])('a copy that %s is not taken, and a new id is made', (_case, spoil) => {
+    mkdirSync(fx.paths.korvanePath('Device'), { recursive: true });
+    spoil();
+    expect(fx.makeAgent().getOrCreateDeviceId()).toBe('11111111-2222-4333-8444-555555555555');
   });
 
   it('a device file written later takes over at the next call', () => {

@@ -12,7 +12,7 @@ import {
   SHELL_DISABLE_REQUIRED,
   SHELL_ENABLE_REQUIRED,
 } from './agent/contracts';
-import { createDeviceIdSource } from './agent/deviceId';
+import { createDeviceIdSource, DEVICE_ID_BACKUP_FILE } from './agent/deviceId';
 import { applyHeartbeatAnswer } from './agent/heartbeatAnswer';
 import {
   buildBasePayload,
@@ -79,6 +79,7 @@ export function createAgent(deps: AgentDeps) {
     prefs: deps.prefs,
     readServiceId: () => deps.local.readAgentDeviceUuid(),
     randomUUID: deps.randomUUID,
+    backupFile: () => deps.paths.korvanePath('Device', DEVICE_ID_BACKUP_FILE),
   });
 
   let timer: ReturnType<typeof setInterval> | null = null;

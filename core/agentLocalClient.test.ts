@@ -9,7 +9,13 @@ import {
   writeConfig,
   type LoopbackService,
 } from '../dev/windowsTools/localServices';
-import { AGENT_DEFAULT_PORT, AGENT_TIMEOUTS, createAgentLocalClient, parseAnswer } from './agentLocalClient';
+import {
+  AGENT_DEFAULT_PORT,
+  AGENT_TIMEOUTS,
+  createAgentLocalClient,
+  LOCAL_ANSWER_LIMIT,
+  parseAnswer,
+} from './agentLocalClient';
 import { createWindowsPaths } from './windowsPaths';
 
 const SECRET = 'agent-secret-4f9c1d';
@@ -211,6 +217,17 @@ describe('request convention', () => {
       setTimeout(() => res.socket?.destroy(), 20);
     });
     await expect(client().getStatus()).rejects.toThrow();
+  });
+
+  it('fails with RESPONSE_TOO_LARGE on an answer past the limit, without reading the rest', async () => {
+    configure();
+    service.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(`{"pad":"${'a'.repeat(LOCAL_ANSWER_LIMIT)}"}`);
+    });
+    await expect(client().getStatus()).rejects.toMatchObject({ code: 'RESPONSE_TOO_LARGE' });
+    service.handle(answer(200, { registered: true }));
+    await expect(client().getStatus()).resolves.toEqual({ registered: true });
   });
 
   it('fails without sending a secret that cannot be a header value, and does not repeat it', async () => {

@@ -2,13 +2,15 @@
 // the service's configuration file again, so a service installed, reconfigured or removed while
 // the program runs is noticed at the next call. The shared secret lives only for one call and
 // goes nowhere but the token header of a loopback request.
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { codedError } from './errors';
+import { FILE_CAPS, readRegularText } from './regularFile';
 import type { WindowsPaths } from './windowsPaths';
 
 export const AGENT_DEFAULT_PORT = 17321;
 export const AGENT_TOKEN_HEADER = 'X-Korvane-Agent-Token';
+/** The largest answer read from a local service; past it the call fails and the connection is dropped. */
+export const LOCAL_ANSWER_LIMIT = 8 * 1024 * 1024;
 
 /** Time-outs per operation, in milliseconds. */
 export const AGENT_TIMEOUTS = {
@@ -57,8 +59,10 @@ export function localServiceError(message: string, code: string, status?: number
 // Configuration files (shared with the system helper client)
 
 function parseJsonFile(file: string): unknown {
-  // Services written with Windows tools often save UTF-8 with a byte-order mark.
-  return JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+  // Only a regular file of sane size; services written with Windows tools often add a byte-order mark.
+  const text = readRegularText(file, FILE_CAPS.record);
+  if (text === null) throw new Error(`${file} is not a readable file`);
+  return JSON.parse(text);
 }
 
 function asText(value: unknown): string | null {
@@ -184,7 +188,13 @@ export function exchangeLocal(x: LocalExchange): Promise<unknown> {
         (res) => {
           arm();
           const chunks: Buffer[] = [];
+          let received = 0;
           res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > LOCAL_ANSWER_LIMIT) {
+              finish(localServiceError("The service's answer is too large", 'RESPONSE_TOO_LARGE'));
+              return;
+            }
             chunks.push(chunk);
             arm();
           });

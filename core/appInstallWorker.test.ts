@@ -337,6 +337,8 @@ describe('jobs against the simulator', () => {
     ]);
     expect(jobStatus(id)).toBe('failed');
     expect(w.getStatus()).toMatchObject({ lastError: null, lastJobAt: null });
+    // The rejected package does not stay in the cache, where it could be installed later.
+    expect(readdirSync(cacheDir('git'))).toEqual([]);
 
     // A package changed on disk after its download is not started.
     const other = queue('vscode');
@@ -357,6 +359,7 @@ describe('jobs against the simulator', () => {
       }),
     ]);
     expect(tools.calls('powershell')).toHaveLength(before);
+    expect(existsSync(path.join(cacheDir('vscode'), `${other}-vscode-1.94.2.exe`))).toBe(false);
   });
 
   it('kills a console that hangs at its two-hour time-out and leaves the job for the next poll', async () => {
@@ -440,6 +443,25 @@ describe('job decisions', () => {
     const api = recordingApi([job]);
     await makeWorker(api).pollOnce();
     expect(steps(api.reports)).toEqual(expected);
+  });
+
+  it('deletes a package that fails its checksum only inside its own cache folder', async () => {
+    const outside = path.join(win.root, 'elsewhere.exe');
+    writeFileSync(outside, 'MZ a file the server points at');
+    const api = recordingApi([
+      {
+        id: 4,
+        phase: 'install',
+        app_key: 'tool',
+        install_command: "Write-Host 'installing'",
+        local_cache_path: outside,
+        download: { sha256: 'ab'.repeat(32) },
+      },
+    ]);
+    await makeWorker(api).pollOnce();
+    expect(steps(api.reports)).toEqual(['installing 82', 'failed 90']);
+    // Not ours to delete: it stays where it is.
+    expect(existsSync(outside)).toBe(true);
   });
 
   it('reports the tail of the console output and the exit code of a failed run', async () => {

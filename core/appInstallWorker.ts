@@ -3,7 +3,7 @@
 // phases: the download (with a SHA-256 check) into the machine-wide AppStore cache, then, after
 // the employee's Install click has moved the job on, the installation. It keeps no memory of
 // jobs between polls; the server alone decides which jobs it sees and in which phase.
-import { mkdirSync, realpathSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SecurityAgentApi } from '../api/security-agent';
@@ -220,6 +220,7 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
       // Checked again right before it runs: the file has sat in a shared folder since its download.
       const mismatch = await digestMismatch(job, packagePath);
       if (mismatch) {
+        discardPackage(packagePath, cacheDir);
         await report('failed', 90, 'Checksum mismatch', mismatch);
         return;
       }
@@ -266,6 +267,7 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
       await report('verifying', 70, 'Verifying SHA-256');
       const mismatch = await digestMismatch(job, packageFile);
       if (mismatch) {
+        discardPackage(packageFile, cacheDir);
         await report('failed', 70, 'Checksum mismatch', mismatch);
         return;
       }
@@ -283,6 +285,19 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
     }
     if (place === 'self' || !isRegularFile(packagePath)) return `Package file not found: ${packagePath}`;
     return null;
+  }
+
+  /**
+   * Deletes a package that failed its checksum, so it can never be installed from the cache later.
+   * Only a file inside the job's own cache folder: a server-given path elsewhere is not ours to delete.
+   */
+  function discardPackage(file: string, cacheDir: string): void {
+    if (placeOf(cacheDir, file) !== 'inside' || !isRegularFile(file)) return;
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // Locked by a scanner: the failed report still stops the install, the next download replaces it.
+    }
   }
 
   /** The mismatch text when the job names a digest and the file differs; null otherwise. */

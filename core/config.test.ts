@@ -177,16 +177,28 @@ describe('switching the profile', () => {
     expect(config.setServerProfile('local').appBaseUrl).toBe('http://mine/k');
   });
 
-  it.each(['javascript:alert(1)', 'file:///C:/Windows', 'not a url', 'http://user:pw@host/k'])(
-    'does not take %j as a LAN address',
-    (url) => {
-      const { config, prefs } = make({ prefs: memoryPrefs({ localBaseUrl: 'http://mine/k' }) });
-      const result = config.setLanBaseUrl(url);
-      expect(result.serverProfile).toBe('local');
-      expect(result.appBaseUrl).toBe('http://mine/k');
-      expect(prefs.get('localBaseUrl')).toBe('http://mine/k');
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    'file:///C:/Windows',
+    'not a url',
+    'http://user:pw@host/k',
+    `http://lan/${'x'.repeat(2048)}`,
+  ])('does not take %j as a LAN address', (url) => {
+    const { config, prefs } = make({ prefs: memoryPrefs({ localBaseUrl: 'http://mine/k' }) });
+    const result = config.setLanBaseUrl(url);
+    expect(result.serverProfile).toBe('local');
+    expect(result.appBaseUrl).toBe('http://mine/k');
+    expect(prefs.get('localBaseUrl')).toBe('http://mine/k');
+  });
+
+  it('passes over a stored LAN address longer than 2,048 characters', () => {
+    const long = `http://lan/${'y'.repeat(20 * 1024 * 1024)}`;
+    const { config } = make({ prefs: memoryPrefs({ localBaseUrl: long, serverProfile: 'local' }) });
+    expect(config.getPublicConfig().appBaseUrl).toBe(LAN);
+    const edge = `http://lan/${'z'.repeat(2048 - 'http://lan/'.length)}`;
+    const { config: atLimit } = make({ prefs: memoryPrefs({ localBaseUrl: edge, serverProfile: 'local' }) });
+    expect(atLimit.getAppBaseUrl()).toBe(edge);
+  });
 
   it('tolerates options that are not a record', () => {
     const { config } = make();

@@ -64,6 +64,7 @@ function firstNonEmpty(...values: unknown[]): string {
  * policy trusts, so only plain web addresses are taken.
  */
 export function isAcceptableBaseUrl(value: string): boolean {
+  if (value.length > MAX_BASE_URL_LENGTH) return false;
   try {
     const url = new URL(value);
     return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password;
@@ -72,6 +73,9 @@ export function isAcceptableBaseUrl(value: string): boolean {
     return false;
   }
 }
+
+/** The longest base URL taken: far beyond any real address, and it travels in every config record. */
+export const MAX_BASE_URL_LENGTH = 2048;
 
 export function createConfig(deps: ConfigDeps): Config {
   const defaults = deps.defaults ?? appConfig;
@@ -111,7 +115,8 @@ export function createConfig(deps: ConfigDeps): Config {
   function lanBaseUrl(): string {
     try {
       const stored = normaliseBaseUrl(text(deps.prefs.get('localBaseUrl')));
-      if (stored) return stored;
+      // One written past the limit (the generic store write can) is not used.
+      if (stored && stored.length <= MAX_BASE_URL_LENGTH) return stored;
     } catch {
       // The store is not available yet; the environment and static values apply.
     }

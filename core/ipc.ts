@@ -7,6 +7,7 @@ import {
   type Channel,
   type ResultEnvelope,
 } from './channels';
+import { exceedsMessageSize, tooLargeEnvelope } from './answerSize';
 import type { PlatformWebContents, RequestChannel, RequestSender } from './platform/types';
 
 export interface HandlerContext {
@@ -54,7 +55,9 @@ export function registerIpcHandlers(
         return { ok: false, message: `Request not allowed from this page: ${name}`, code: 'FORBIDDEN' };
       }
       try {
-        return { ok: true, value: await handler(args, { sender }) };
+        const value = await handler(args, { sender });
+        // An answer too large for the page fails with a code; it never reaches the channel.
+        return exceedsMessageSize(value) ? tooLargeEnvelope() : { ok: true, value };
       } catch (failure) {
         return toErrorEnvelope(failure);
       }
@@ -69,5 +72,7 @@ export function sendEvent(
   payload?: unknown,
 ): void {
   if (!contents || contents.isDestroyed()) return;
+  // Nobody waits on an event: one too large for the page is dropped rather than sent.
+  if (exceedsMessageSize(payload)) return;
   contents.send(CHANNEL_PREFIX + event, payload);
 }

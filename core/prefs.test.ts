@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPrefs } from './prefs';
+import { createPrefs, PREFS_MAX_BYTES } from './prefs';
 
 let userData: string;
 beforeEach(() => {
@@ -105,14 +105,6 @@ describe('in one process', () => {
     expect(prefs.get('serverProfile')).toBe('local');
   });
 
-  it('refuses to treat an unreadable store as empty, so nothing is overwritten', () => {
-    fs.mkdirSync(storeFile());
-    const prefs = createPrefs({ userDataDir: userData });
-    expect(() => prefs.get('serverProfile')).toThrow(/cannot be read/);
-    expect(() => prefs.set('serverProfile', 'local')).toThrow(/cannot be read/);
-    expect(fs.statSync(storeFile()).isDirectory()).toBe(true);
-  });
-
   it('keeps the previous value when the write fails', () => {
     const prefs = createPrefs({ userDataDir: userData });
     prefs.set('serverProfile', 'live');
@@ -146,6 +138,59 @@ describe('a damaged store file', () => {
     prefs.set('serverProfile', 'local');
     expect(createPrefs({ userDataDir: userData }).get('serverProfile')).toBe('local');
     expect(fs.readFileSync(aside, 'utf8')).toBe(content);
+  });
+
+  const aside = () => path.join(userData, 'preferences.corrupt-2026-12-22T13-45-00Z.json');
+  const GIB = 1024 * 1024 * 1024;
+
+  it.each([
+    ['a folder', () => fs.mkdirSync(storeFile()), (s: fs.Stats) => s.isDirectory()],
+    [
+      'a sparse file of 1 GB',
+      () => {
+        fs.writeFileSync(storeFile(), '{"serverProfile":"local"}');
+        fs.truncateSync(storeFile(), GIB);
+      },
+      (s: fs.Stats) => s.isFile() && s.size === GIB,
+    ],
+    ['a FIFO', () => spawnSync('mkfifo', [storeFile()]), (s: fs.Stats) => s.isFIFO()],
+  ])('that is %s is moved aside as it is, and the store starts empty and works', (_case, make, same) => {
+    make();
+    const logged: string[] = [];
+    const prefs = createPrefs({ userDataDir: userData, now: () => when, log: (m) => logged.push(m) });
+    expect(prefs.get('serverProfile')).toBeUndefined();
+    expect(same(fs.lstatSync(aside()))).toBe(true);
+    expect(logged).toEqual([expect.stringContaining('moved aside')]);
+
+    prefs.set('serverProfile', 'local');
+    expect(createPrefs({ userDataDir: userData }).get('serverProfile')).toBe('local');
+  });
+
+  it('runs on memory alone, and says so, when the unusable file cannot be moved aside', () => {
+    fs.mkdirSync(storeFile());
+    const logged: string[] = [];
+    const prefs = createPrefs({
+      userDataDir: userData,
+      log: (m) => logged.push(m),
+      rename: () => {
+        throw new Error('EPERM: operation not permitted');
+      },
+    });
+    expect(prefs.get('serverProfile')).toBeUndefined();
+    prefs.set('serverProfile', 'local');
+    expect(prefs.get('serverProfile')).toBe('local');
+    expect(logged).toEqual([expect.stringMatching(/cannot be moved aside .*kept in memory/)]);
+    // Nothing replaced the folder, and nothing was written beside it.
+    expect(fs.statSync(storeFile()).isDirectory()).toBe(true);
+    expect(fs.readdirSync(userData)).toEqual(['preferences.json']);
+  });
+
+  it('refuses a write that would make the store larger than it may be, and keeps what it had', () => {
+    const prefs = createPrefs({ userDataDir: userData });
+    prefs.set('serverProfile', 'local');
+    expect(() => prefs.set('page.blob', 'x'.repeat(PREFS_MAX_BYTES))).toThrow(/size limit/);
+    expect(prefs.get('page.blob')).toBeUndefined();
+    expect(createPrefs({ userDataDir: userData }).get('serverProfile')).toBe('local');
   });
 
   it('never replaces an earlier damaged file moved aside in the same second', () => {

@@ -1,9 +1,12 @@
 // The per-user preferences store: one JSON file in the user data folder, read once and kept in
 // memory (only one core process runs per user). Every `set` replaces the file atomically and
 // fsyncs it, so a crash or power loss leaves either the old or the new content, never a mix.
+// A file that cannot serve as the store (damaged, a folder, a FIFO, far too large) never stops
+// the start-up: it is moved aside, or, when it cannot be moved, the store lives in memory.
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { FILE_CAPS, readRegularText } from './regularFile';
 import type { Prefs } from './types';
 
 export interface PrefsDeps {
@@ -12,7 +15,14 @@ export interface PrefsDeps {
   fileName?: string;
   /** Clock for the name of a damaged file that is moved aside. */
   now?: () => Date;
+  /** Where the store says that it moved a file aside or runs in memory; console.warn by default. */
+  log?: (message: string) => void;
+  /** Moves the unusable file aside; `fs.renameSync` by default. */
+  rename?: (from: string, to: string) => void;
 }
+
+/** The largest store kept: a file beyond it is moved aside, and a write that would pass it refused. */
+export const PREFS_MAX_BYTES = FILE_CAPS.store;
 
 export const DEFAULT_PREFS_FILE = 'preferences.json';
 
@@ -62,7 +72,11 @@ function syncFolder(dir: string): void {
 export function createPrefs(deps: PrefsDeps): Prefs {
   const fileName = deps.fileName ?? DEFAULT_PREFS_FILE;
   const now = deps.now ?? (() => new Date());
+  const log = deps.log ?? ((message: string) => console.warn(`[prefs] ${message}`));
   let cache: Map<string, unknown> | null = null;
+  // True when the file could be neither used nor moved aside: writes then stay in memory, so the
+  // file that is there is never overwritten.
+  let memoryOnly = false;
 
   function folder(): string {
     let dir: string;
@@ -75,7 +89,7 @@ export function createPrefs(deps: PrefsDeps): Prefs {
     return dir;
   }
 
-  function moveAside(dir: string, file: string): void {
+  function moveAside(dir: string, file: string): string {
     const ext = path.extname(fileName);
     const base = path.basename(fileName, ext);
     const stamp = fileStamp(now());
@@ -83,8 +97,8 @@ export function createPrefs(deps: PrefsDeps): Prefs {
       const target = path.join(dir, `${base}.corrupt-${stamp}${n ? `-${n}` : ''}${ext || '.json'}`);
       // rename replaces an existing file on Windows, so never aim at a name that is taken.
       if (fs.existsSync(target)) continue;
-      fs.renameSync(file, target);
-      return;
+      (deps.rename ?? fs.renameSync)(file, target);
+      return target;
     }
   }
 
@@ -107,35 +121,49 @@ export function createPrefs(deps: PrefsDeps): Prefs {
     }
   }
 
+  /** What the file holds: a record, nothing yet, or the reason it cannot serve as the store. */
+  function readStore(
+    file: string,
+  ): { values: Record<string, unknown> } | { missing: true } | { unusable: string } {
+    try {
+      fs.statSync(file);
+    } catch (err) {
+      // A missing file (or folder) is a first start.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
+      return { unusable: `cannot be examined (${(err as Error).message})` };
+    }
+    const text = readRegularText(file, PREFS_MAX_BYTES);
+    if (text === null) return { unusable: 'is not a readable file of a sane size' };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return isPlainRecord(parsed) ? { values: parsed } : { unusable: 'is damaged' };
+  }
+
   function load(): Map<string, unknown> {
     if (cache) return cache;
     const dir = folder();
     const file = path.join(dir, fileName);
-    let text: string | null = null;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-      // A missing file (or folder) is a first start; any other failure must not be mistaken
-      // for an empty store, or the next write would wipe the user's settings.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new Error(`Preferences cannot be read from ${file}: ${(err as Error).message}`);
-      }
-    }
     const map = new Map<string, unknown>();
-    if (text !== null) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
+    const found = readStore(file);
+    if ('values' in found) {
+      for (const [key, value] of Object.entries(found.values)) {
+        if (value !== null && value !== undefined) map.set(key, value);
       }
-      if (isPlainRecord(parsed)) {
-        for (const [key, value] of Object.entries(parsed)) {
-          if (value !== null && value !== undefined) map.set(key, value);
-        }
-      } else {
-        // Keep the damaged file for inspection and start afresh.
-        moveAside(dir, file);
+    } else if ('unusable' in found) {
+      // Kept for inspection, never mistaken for an empty store that the next write would replace.
+      try {
+        const target = moveAside(dir, file);
+        log(`${file} ${found.unusable}; moved aside to ${target}, starting with empty preferences`);
+      } catch (err) {
+        memoryOnly = true;
+        log(
+          `${file} ${found.unusable} and cannot be moved aside (${(err as Error).message}); ` +
+            'preferences are kept in memory until the program ends',
+        );
       }
     }
     removeStaleTemporaries(dir);
@@ -161,10 +189,19 @@ export function createPrefs(deps: PrefsDeps): Prefs {
     if (stored === null) next.delete(key);
     else next.set(key, stored);
 
-    const dir = folder();
-    fs.mkdirSync(dir, { recursive: true });
     // Object.fromEntries defines own properties, so a key such as "__proto__" is kept as data.
     const text = `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`;
+    if (Buffer.byteLength(text) > PREFS_MAX_BYTES) {
+      throw new RangeError(
+        `Preference "${key}" cannot be stored: the preferences would pass their size limit`,
+      );
+    }
+    if (memoryOnly) {
+      cache = next;
+      return;
+    }
+    const dir = folder();
+    fs.mkdirSync(dir, { recursive: true });
     writeFileAtomic.sync(path.join(dir, fileName), text, { encoding: 'utf8', fsync: true, mode: 0o600 });
     syncFolder(dir);
     // Only a written change reaches the cache, so a failed write leaves reads unchanged.

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { FILE_CAPS, readRegularFile, readRegularText } from './regularFile';
 import type { SessionRecord, SessionStore, SessionUser } from './types';
 
 /** The synchronous part of the platform's string encryption (Electron's `safeStorage`). */
@@ -69,9 +70,15 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     try {
       if (canEncrypt() && fs.existsSync(binFile())) {
         // A damaged or foreign session.bin means "signed out"; the legacy file is not consulted.
-        return asRecord(JSON.parse(deps.safeStorage.decryptString(fs.readFileSync(binFile()))));
+        // Nor is anything but a regular file of sane size, which reads as damaged.
+        const sealed = readRegularFile(binFile(), FILE_CAPS.store);
+        if (!sealed) return null;
+        return asRecord(JSON.parse(deps.safeStorage.decryptString(sealed)));
       }
-      if (fs.existsSync(legacyFile())) return asRecord(JSON.parse(fs.readFileSync(legacyFile(), 'utf8')));
+      if (fs.existsSync(legacyFile())) {
+        const text = readRegularText(legacyFile(), FILE_CAPS.store);
+        return text === null ? null : asRecord(JSON.parse(text));
+      }
     } catch {
       // Reading never fails: an unreadable, undecryptable or malformed session is no session.
       return null;

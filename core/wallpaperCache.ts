@@ -3,7 +3,7 @@
 // them from the images shipped with the program, and sets the signed-in user's desktop
 // wallpaper on every heartbeat. The lock image is only left in the folder: the local agent
 // service applies the machine's lock screen from it.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { HttpFetch } from './platform/types';
@@ -17,6 +17,7 @@ import {
   setWallpaperScript,
 } from './wallpaperCache/decisions';
 import { readBodyCapped } from './httpBody';
+import { FILE_CAPS, readRegularText } from './regularFile';
 
 export const LOCK_FILE = 'korvane-lock.png';
 export const DESKTOP_FILE = 'korvane-desktop.png';
@@ -113,12 +114,8 @@ export function createWallpaperCache(deps: WallpaperCacheDeps): WallpaperCache {
   }
 
   function readVersion(file: string): string {
-    try {
-      return readFileSync(file, 'utf8').trim();
-    } catch {
-      // No marker yet (or unreadable): every version counts as new.
-      return '';
-    }
+    // No marker yet, unreadable, or not a regular file of sane size: every version counts as new.
+    return readRegularText(file, FILE_CAPS.small)?.trim() ?? '';
   }
 
   function setDesktopWallpaper(image: string): void {

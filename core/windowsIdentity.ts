@@ -2,7 +2,7 @@
 // proves to the server that this machine may hand its Windows user over without a password.
 // Nothing is kept in memory: every answer is read afresh from the shared ProgramData files,
 // which other processes may rewrite at any moment.
-import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
@@ -11,6 +11,7 @@ import type { ProcessRunner } from './processRunner';
 import type { Prefs } from './types';
 import type { WindowsPaths } from './windowsPaths';
 import { readBodyCapped } from './httpBody';
+import { FILE_CAPS, isRegularFile, readRegularFile, readRegularText } from './regularFile';
 
 export const HANDOFF_SECRET_ENV = 'KORVANE_WINDOWS_SSO_HANDOFF_SECRET';
 export const HANDOFF_SECRET_PREF = 'windowsSsoHandoffSecret';
@@ -109,14 +110,12 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** A missing file, or one caught mid-write, reads as absent; the next call reads it again. */
+/**
+ * A missing file, or one caught mid-write, reads as absent; the next call reads it again. So does
+ * anything but a regular file of sane size: a FIFO planted as the secret must not block the core.
+ */
 function readTextFile(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    // Absent, unreadable or being replaced: callers treat all three as "no value".
-    return null;
-  }
+  return readRegularText(file, FILE_CAPS.record);
 }
 
 function readJsonFile(file: string): unknown {
@@ -170,14 +169,9 @@ export function isSafeLocalPicturePath(file: string): boolean {
 
 export function pictureDataUrl(file: string): string {
   if (!isSafeLocalPicturePath(file)) return '';
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(file);
-  } catch {
-    // Missing or unreadable picture: the page shows its generic mark instead.
-    return '';
-  }
-  if (bytes.length < MIN_PICTURE_BYTES || bytes.length > MAX_PICTURE_BYTES) return '';
+  // Missing, unreadable, too large or not a regular file: the page shows its generic mark instead.
+  const bytes = readRegularFile(file, MAX_PICTURE_BYTES);
+  if (!bytes || bytes.length < MIN_PICTURE_BYTES) return '';
   if (!looksLikePicture(bytes)) return '';
   return `data:${pictureMimeType(file)};base64,${bytes.toString('base64')}`;
 }
@@ -447,14 +441,8 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
     }
   }
 
-  function fileExists(file: string): boolean {
-    try {
-      return statSync(file).isFile();
-    } catch {
-      // Absent or unreadable: either way there is no usable picture.
-      return false;
-    }
-  }
+  // Absent, unreadable or not a regular file: either way there is no usable picture.
+  const fileExists = isRegularFile;
 
   function avatarSource(): string {
     return (readTextFile(avatarSourcePath()) ?? '').trim();

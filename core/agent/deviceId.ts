@@ -1,7 +1,13 @@
 // The device id towards the server: the local agent service's own id when its device file has
 // one, else the program's own id kept in the preferences. Re-evaluated on every call, so a
-// service that writes its device file later takes over without a restart.
+// service that writes its device file later takes over without a restart. The program's own id
+// is also copied beside the device files under ProgramData, so preferences that had to be moved
+// aside do not make the device register again under a new id.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { FILE_CAPS, readRegularText } from '../regularFile';
 import type { Prefs } from '../types';
 
 export const DEVICE_ID_PREF = 'agent.deviceId';
@@ -12,7 +18,11 @@ export interface DeviceIdDeps {
   /** The service's id from `Device\device.json`, or null. */
   readServiceId: () => unknown;
   randomUUID?: () => string;
+  /** The copy of the program's own id, `Device\app-device-id.txt` under ProgramData; none when absent. */
+  backupFile?: () => string;
 }
+
+export const DEVICE_ID_BACKUP_FILE = 'app-device-id.txt';
 
 export function isUsableDeviceId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= MIN_DEVICE_ID_LENGTH;
@@ -38,6 +48,37 @@ export function createDeviceIdSource(deps: DeviceIdDeps): () => string {
     }
   }
 
+  // Set once this process knows the copy holds a usable id, so it is not read at every call.
+  let backedUp = false;
+
+  function readBackup(): string | null {
+    if (!deps.backupFile) return null;
+    try {
+      const id = readRegularText(deps.backupFile(), FILE_CAPS.small)?.trim() ?? '';
+      return isUsableDeviceId(id) ? id : null;
+    } catch {
+      // No ProgramData path: there is no copy.
+      return null;
+    }
+  }
+
+  /** Writes the copy unless one is there: the first id of the machine stays its id. */
+  function backUp(id: string): void {
+    if (backedUp || !deps.backupFile) return;
+    if (readBackup()) {
+      backedUp = true;
+      return;
+    }
+    try {
+      const file = deps.backupFile();
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      writeFileAtomic.sync(file, id, { encoding: 'utf8' });
+      backedUp = true;
+    } catch {
+      // ProgramData not writable now; the next call tries again.
+    }
+  }
+
   return function getOrCreateDeviceId(): string {
     let serviceId: unknown = null;
     try {
@@ -51,9 +92,19 @@ export function createDeviceIdSource(deps: DeviceIdDeps): () => string {
       return serviceId;
     }
     const own = stored();
-    if (isUsableDeviceId(own)) return own;
+    if (isUsableDeviceId(own)) {
+      backUp(own);
+      return own;
+    }
+    // The preferences lost it (moved aside, reset): the copy brings it back.
+    const copy = readBackup();
+    if (copy) {
+      store(copy);
+      return copy;
+    }
     const created = newId();
     store(created);
+    backUp(created);
     return created;
   };
 }

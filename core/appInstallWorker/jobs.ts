@@ -1,6 +1,7 @@
 // Pure decisions of the install job worker: reading a job as the server sent it, the cache
 // folder's safe name, URL resolution, the download file name, job variables and placeholder
 // substitution. Nothing here touches files, processes or the network.
+import { isReservedWindowsName } from '../windowsNames';
 import { substitutePowerShell } from './placeholders';
 
 export type JobAction = 'install' | 'uninstall';
@@ -90,9 +91,6 @@ export function safeKey(appKey: string): string {
   return (appKey || DEFAULT_APP_KEY).replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
-// Windows opens these names as devices in any folder, with or without an extension.
-const RESERVED_WINDOWS_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
-
 /**
  * Why a safe key cannot name a folder inside the AppStore folder, or null when it can. Only dots
  * ("." and ".." climb out; Windows drops trailing dots, so "..." would be the AppStore folder
@@ -100,7 +98,7 @@ const RESERVED_WINDOWS_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(
  */
 export function unsafeKeyReason(key: string): string | null {
   if (/^\.+$/.test(key)) return 'it would leave the App Store folder';
-  if (RESERVED_WINDOWS_NAME.test(key)) return 'it is a reserved Windows device name';
+  if (isReservedWindowsName(key)) return 'it is a reserved Windows device name';
   return null;
 }
 

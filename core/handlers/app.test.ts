@@ -46,6 +46,23 @@ describe('store', () => {
   });
 });
 
+describe('server profile', () => {
+  it('refuses a LAN address longer than 2,048 characters and switches nothing', () => {
+    const { call } = setup();
+    const long = `http://lan/${'x'.repeat(2048)}`;
+    for (const member of ['baseUrl', 'localBaseUrl']) {
+      expect(() => call('setServerProfile', 'local', { [member]: long })).toThrow(
+        expect.objectContaining({ code: 'URL_TOO_LONG' }),
+      );
+    }
+    const fits = `http://lan/${'x'.repeat(2048 - 11)}`;
+    expect(call('setServerProfile', 'local', { baseUrl: fits })).toEqual({
+      p: 'local',
+      o: { baseUrl: fits },
+    });
+  });
+});
+
 describe('external addresses', () => {
   it.each([
     ['  https://portal.korvane.example/help  ', 'https://portal.korvane.example/help'],

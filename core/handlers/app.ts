@@ -1,5 +1,6 @@
 // Requests about the program itself: version and configuration, preferences, start at login,
 // login-screen helpers, notifications, external addresses and the shell exits.
+import { MAX_BASE_URL_LENGTH } from '../config';
 import { codedError } from '../errors';
 import type { HandlerTable } from '../ipc';
 import type { Platform } from '../platform/types';
@@ -68,8 +69,19 @@ export function createAppHandlers(deps: AppHandlerDeps): HandlerTable {
     getVersion: () => deps.version(),
     getEnv: () => env().APP_ENV || 'development',
     getConfig: () => deps.config.getPublicConfig(),
-    setServerProfile: ([profile, options]) =>
-      deps.config.setServerProfile(profile, isRecord(options) ? options : {}),
+    setServerProfile: ([profile, options]) => {
+      const opts = isRecord(options) ? options : {};
+      for (const member of ['baseUrl', 'localBaseUrl']) {
+        const value = opts[member];
+        if (typeof value === 'string' && value.trim().length > MAX_BASE_URL_LENGTH) {
+          throw codedError(
+            `That LAN address is too long (more than ${MAX_BASE_URL_LENGTH.toLocaleString('en-US')} characters).`,
+            'URL_TOO_LONG',
+          );
+        }
+      }
+      return deps.config.setServerProfile(profile, opts);
+    },
     getAutostart: () => ({ openAtLogin: deps.autostart.getOpenAtLogin() }),
     setAutostart: ([enabled]) => deps.autostart.setOpenAtLogin(Boolean(enabled)),
     quitApp: () => {

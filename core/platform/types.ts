@@ -309,4 +309,9 @@ export interface Platform {
   };
 }
 
+/**
+ * The platform's fetch. With `redirect: 'manual'` a redirect must come back as the 3xx answer with
+ * its `Location` header, as Node's fetch gives it: the request layer follows only redirects that
+ * stay on the server's origin. An opaque redirect (no readable target) is refused.
+ */
 export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>;

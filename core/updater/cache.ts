@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { FILE_CAPS, readRegularText } from '../regularFile';
 import { installerFileName, safeFileName } from './versions';
 
 export const CACHE_FOLDER = 'update-cache';
@@ -51,7 +52,7 @@ export function createUpdateCache(deps: UpdateCacheDeps) {
   /** The rollback record when it names an installer that still exists; otherwise null. */
   function getRollbackCandidate(): RollbackRecord | null {
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(recordPath(), 'utf8'));
+      const parsed: unknown = JSON.parse(readRegularText(recordPath(), FILE_CAPS.record) ?? '');
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
       const record = parsed as Record<string, unknown>;
       const setupPath = typeof record.setupPath === 'string' ? record.setupPath : '';

@@ -135,6 +135,17 @@ describe('download update from the simulator', () => {
     expect(reports()[0]).toMatchObject({ status: 'downloaded', detail: 'valid' });
   });
 
+  it.each(['CON', 'nul.exe', 'COM1.exe'])(
+    'never downloads into a Windows device name: a release named %j lands in the versioned name',
+    async (name) => {
+      sim.publishRelease({ version: '1.0.80', fileName: name });
+      const f = fixture();
+      const result = await f.updater.downloadAndInstall(undefined, { stayOnLogin: true });
+      expect(result).toMatchObject({ path: path.join(f.temp, SETUP) });
+      expect(existsSync(path.join(f.cacheDir, SETUP))).toBe(true);
+    },
+  );
+
   it('goes on to the API download when the static release file answers 404', async () => {
     sim.publishRelease({ version: '1.0.80' });
     sim.failNext(`/desktop-releases/${SETUP}`, { status: 404 });
@@ -257,6 +268,21 @@ describe('download update from the simulator', () => {
       'notsigned',
     ],
     ['the manifest says signed', { signed: true }, {}, { status: 'NotSigned' }, 'notsigned'],
+    // A text is no boolean false: it fails closed.
+    [
+      'the manifest says signed as the text "true"',
+      { manifest: { signed: 'true' } },
+      {},
+      { status: 'NotSigned' },
+      'notsigned',
+    ],
+    [
+      'the manifest says signed as the text "yes"',
+      { manifest: { signed: 'yes' } },
+      {},
+      { status: 'NotSigned' },
+      'notsigned',
+    ],
     ['the manifest says signed and PowerShell is missing', { signed: true }, {}, null, 'check_failed'],
     ['the signature is broken', { signed: true }, {}, { status: 'HashMismatch' }, 'hashmismatch'],
   ])(

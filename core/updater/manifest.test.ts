@@ -177,6 +177,11 @@ describe('checkForUpdate against a server', () => {
     ],
     ['answers something not JSON', () => sim.nonJsonNext('/api/v1/os/updates/latest', { status: 200 })],
     ['drops the connection', () => sim.dropNext('/api/v1/os/updates/latest')],
+    [
+      'answers a manifest padded to 120 MB, sent as a gzip bomb',
+      () =>
+        sim.bombNext('/api/v1/os/updates/latest', { bytes: 120 * 1024 * 1024, head: { version: '9.9.9' } }),
+    ],
   ])('falls back to the static manifest when the API %s', async (_case, arm) => {
     arm();
     const result = await fixture().updater.checkForUpdate();

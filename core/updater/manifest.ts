@@ -1,7 +1,7 @@
 // The release manifest: fetched from the selected server (the OS API first, then the static
 // file), and turned into the update check result. The fetch sends no credentials: releases
 // are public files on the portal's own server.
-import { normaliseBaseUrl, runWithTimeout, TimeoutSignal } from '../../api/client';
+import { normaliseBaseUrl, readTextCapped, runWithTimeout, TimeoutSignal } from '../../api/client';
 import { codedError } from '../errors';
 import type { HttpFetch } from '../platform/types';
 import { compareVersions, installerFileName, isHttpUrl } from './versions';
@@ -11,6 +11,8 @@ export const API_MANIFEST_PATH = '/api/v1/os/updates/latest';
 export const STATIC_MANIFEST_PATH = '/desktop-releases/latest.json';
 export const RELEASE_FOLDER_PATH = '/desktop-releases/';
 export const API_DOWNLOAD_PATH = '/api/v1/os/updates/download';
+/** A manifest is a small record; a bigger answer is not read and counts as a broken one. */
+export const MANIFEST_BODY_LIMIT = 1024 * 1024;
 
 export type Manifest = Record<string, unknown>;
 export type FeedSource = 'api' | 'static';
@@ -97,7 +99,7 @@ export async function fetchManifest(options: ManifestFetchOptions): Promise<Fetc
           credentials: 'omit',
           signal,
         });
-        return { status: res.status, text: await res.text() };
+        return { status: res.status, text: await readTextCapped(res, MANIFEST_BODY_LIMIT) };
       });
     } catch (failure) {
       if (failure instanceof TimeoutSignal) {
@@ -127,6 +129,17 @@ export async function fetchManifest(options: ManifestFetchOptions): Promise<Fetc
     'HTTP_ERROR',
     { status, feedUrl: lastTried },
   );
+}
+
+/**
+ * Whether the manifest asks for the signature check. Only an absent value or a plain false
+ * (`false`, 0, or those as text) makes it optional: anything else, the text "true" included,
+ * fails closed and counts as signed.
+ */
+export function manifestSigned(value: unknown): boolean {
+  if (value === undefined || value === null || value === false || value === 0) return false;
+  if (typeof value === 'string') return !/^\s*(false|0)?\s*$/i.test(value);
+  return true;
 }
 
 function positiveNumber(value: unknown): number | null {
@@ -190,7 +203,7 @@ export function buildCheckResult(inputs: CheckInputs): UpdateCheckResult {
   const base = normaliseBaseUrl(inputs.baseUrl);
   const latestVersion = memberText(manifest.version);
   const channel = manifestChannel(manifest);
-  const signed = manifest.signed === true;
+  const signed = manifestSigned(manifest.signed);
   const releasedAt = manifest.releasedAt ?? null;
   const sha256 = manifestHash(manifest);
 

@@ -59,6 +59,14 @@ describe('safeFileName', () => {
     ['', null],
     ['setup.exe:stream', 'setup.exe_stream'],
     ['a/../../b.exe', 'a_.._.._b.exe'],
+    // Windows device names open the device, whatever the extension or letter case.
+    ['CON', null],
+    ['nul.exe', null],
+    ['Com1.exe', null],
+    ['LPT9', null],
+    ['aux. ', null],
+    ['CONSOLE.exe', 'CONSOLE.exe'],
+    ['KORVANE-OS-Setup-NUL.exe', 'KORVANE-OS-Setup-NUL.exe'],
   ])('%j → %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });

@@ -1,4 +1,5 @@
 // Version texts, installer names and the size texts of the update messages. Pure helpers.
+import { isReservedWindowsName } from '../windowsNames';
 
 export const INSTALLER_PREFIX = 'KORVANE-OS-Setup-';
 
@@ -65,10 +66,11 @@ const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
 
 /**
  * A server-provided name made safe to use as one file inside a folder: unusable characters
- * become "_", and names made only of dots (which would climb out of the folder) give null.
+ * become "_"; names made only of dots (which would climb out of the folder) and Windows device
+ * names such as "CON" or "nul.exe" (which would open a device) give null.
  */
 export function safeFileName(name: string): string | null {
   const cleaned = name.replace(UNSAFE_NAME_CHARS, '_').trim();
-  if (!cleaned || /^\.+$/.test(cleaned)) return null;
+  if (!cleaned || /^\.+$/.test(cleaned) || isReservedWindowsName(cleaned)) return null;
   return cleaned;
 }

@@ -70,6 +70,9 @@ export function createControlEndpoint(controls: SimControls, extras: ControlExtr
         text: typeof b.text === 'string' ? b.text : undefined,
       }),
     'empty-next': (b) => controls.emptyNext(text(b.path), switchOptions(b)),
+    'redirect-next': (b) =>
+      controls.redirectNext(text(b.path), { ...switchOptions(b), location: text(b.location) }),
+    'bomb-next': (b) => controls.bombNext(text(b.path), { ...switchOptions(b), bytes: Number(b.bytes) || 0 }),
     'clear-switches': () => controls.clearSwitches(),
     release: (b) => {
       const info = controls.publishRelease(b as unknown as PublishOptions);

@@ -47,6 +47,8 @@ export function createControls(world: World, switches: SwitchBoard, recorder: Re
     dropNext: switches.dropNext,
     nonJsonNext: switches.nonJsonNext,
     emptyNext: switches.emptyNext,
+    bombNext: switches.bombNext,
+    redirectNext: switches.redirectNext,
     clearSwitches: switches.clearSwitches,
     publishRelease: (options) => world.releases.publish(options),
     unpublishRelease: () => world.releases.unpublish(),

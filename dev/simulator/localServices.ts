@@ -100,6 +100,8 @@ function switchesApi(board: SwitchBoard): Omit<SwitchBoard, 'take' | 'apply' | '
     dropNext: board.dropNext,
     nonJsonNext: board.nonJsonNext,
     emptyNext: board.emptyNext,
+    bombNext: board.bombNext,
+    redirectNext: board.redirectNext,
     clearSwitches: board.clearSwitches,
   };
 }

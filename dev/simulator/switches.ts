@@ -1,6 +1,7 @@
 // Test switches for one server: make the next request(s) to a path fail, wait, lose their
 // connection or answer something that is not JSON. A switch is armed for a number of requests
 // (one by default; -1 or Infinity for every request until cleared).
+import { gzipSync } from 'node:zlib';
 import type { RequestContext } from './httpKit';
 import { sendJson } from './httpKit';
 
@@ -9,7 +10,9 @@ export type SwitchAction =
   | { kind: 'delay'; ms: number }
   | { kind: 'drop' }
   | { kind: 'non-json'; status: number; text: string }
-  | { kind: 'empty'; status: number };
+  | { kind: 'empty'; status: number }
+  | { kind: 'gzip-bomb'; status: number; bytes: number; head?: Record<string, unknown> }
+  | { kind: 'redirect'; status: number; location: string };
 
 export interface SwitchTarget {
   /** Exact path relative to the base path; a trailing "*" matches every path that starts so. */
@@ -39,6 +42,22 @@ export interface SwitchBoard {
     options?: { status?: number; text?: string; method?: string; times?: number },
   ): void;
   emptyNext(path: string, options?: { status?: number; method?: string; times?: number }): void;
+  /** Answers a JSON record of `bytes` bytes (with the members of `head`), sent gzip-compressed. */
+  bombNext(
+    path: string,
+    options: {
+      bytes: number;
+      head?: Record<string, unknown>;
+      status?: number;
+      method?: string;
+      times?: number;
+    },
+  ): void;
+  /** Answers with a redirect (307 by default) to `location`, which may be on another host. */
+  redirectNext(
+    path: string,
+    options: { location: string; status?: number; method?: string; times?: number },
+  ): void;
   clearSwitches(): void;
   /** Takes the switches that apply to this request, counting them down. */
   take(method: string, path: string): SwitchAction[];
@@ -50,6 +69,28 @@ export interface SwitchBoard {
 
 function pathMatches(want: string, path: string): boolean {
   return want.endsWith('*') ? path.startsWith(want.slice(0, -1)) : want === path;
+}
+
+const bombs = new Map<string, Buffer>();
+
+/**
+ * A JSON record of exactly `bytes` bytes, gzip-compressed: the members of `head` followed by one
+ * long text member `pad` (`{"data":"aaaa…"}` when `head` is empty). Kept per size and head.
+ */
+export function gzipBomb(bytes: number, head: Record<string, unknown> = {}): Buffer {
+  const members = JSON.stringify(head).slice(1, -1);
+  const opening = `{${members}${members ? ',' : ''}"${members ? 'pad' : 'data'}":"`;
+  const size = Math.max(opening.length + 2, Math.floor(bytes));
+  const key = `${size} ${opening}`;
+  let packed = bombs.get(key);
+  if (!packed) {
+    const text = Buffer.alloc(size, 0x61);
+    text.write(opening, 0, 'utf8');
+    text.write('"}', size - 2, 'latin1');
+    packed = gzipSync(text, { level: 9 });
+    bombs.set(key, packed);
+  }
+  return packed;
 }
 
 function count(times: number | undefined): number {
@@ -114,6 +155,18 @@ export function createSwitchBoard(): SwitchBoard {
         { kind: 'empty', status: options.status ?? 200 },
       );
     },
+    bombNext(path, options) {
+      arm(
+        { path, method: options.method, times: options.times },
+        { kind: 'gzip-bomb', status: options.status ?? 200, bytes: options.bytes, head: options.head },
+      );
+    },
+    redirectNext(path, options) {
+      arm(
+        { path, method: options.method, times: options.times },
+        { kind: 'redirect', status: options.status ?? 307, location: options.location },
+      );
+    },
     clearSwitches() {
       armed.length = 0;
     },
@@ -157,6 +210,20 @@ export function createSwitchBoard(): SwitchBoard {
             ctx.res.writeHead(action.status, { 'Content-Length': '0' });
             ctx.res.end();
             return true;
+          case 'redirect':
+            ctx.res.writeHead(action.status, { Location: action.location, 'Content-Length': '0' });
+            ctx.res.end();
+            return true;
+          case 'gzip-bomb': {
+            const packed = gzipBomb(action.bytes, action.head);
+            ctx.res.writeHead(action.status, {
+              'Content-Type': 'application/json',
+              'Content-Encoding': 'gzip',
+              'Content-Length': String(packed.length),
+            });
+            ctx.res.end(packed);
+            return true;
+          }
         }
       }
       return false;

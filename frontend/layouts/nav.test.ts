@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_NAV_ITEMS,
+  MAX_NAV_SECTIONS,
   buildNavFromSections,
   iconClass,
   initials,
@@ -79,6 +81,22 @@ describe('the navigation model', () => {
 
   it('skips entries that are not records', () => {
     expect(buildNavFromSections([null, 'x', { items: [null, 3, { label: 'A' }] }])[0].items).toHaveLength(1);
+  });
+});
+
+describe('a navigation far too long', () => {
+  it('keeps the first items in the server order up to the limit, across sections', () => {
+    const section = (id: number, count: number) => ({
+      id: `s${id}`,
+      title: `Section ${id}`,
+      items: Array.from({ length: count }, (_, i) => ({ label: `${id}.${i}`, path: `p/${id}/${i}` })),
+    });
+    const nav = buildNavFromSections([section(0, 300), section(1, 40_000), section(2, 10)]);
+    expect(nav.map((s) => s.items.length)).toEqual([300, MAX_NAV_ITEMS - 300, 0]);
+    expect(nav[1].items.at(-1)?.label).toBe(`1.${MAX_NAV_ITEMS - 301}`);
+
+    const many = buildNavFromSections(Array.from({ length: 5000 }, (_, i) => section(i, 0)));
+    expect(many).toHaveLength(MAX_NAV_SECTIONS);
   });
 });
 

@@ -49,25 +49,45 @@ function itemHash(item: Record<string, unknown>, path: string): string {
   return portalHashForPath(path);
 }
 
+/** More than any sidebar shows usefully; a server that sends tens of thousands is cut here. */
+export const MAX_NAV_SECTIONS = 50;
+export const MAX_NAV_ITEMS = 500;
+
 export function buildNavFromSections(sections: unknown): NavSection[] {
   if (!Array.isArray(sections)) return [];
-  return sections.filter(isRecord).map((section) => ({
-    id: asText(section.id),
-    title: asText(section.title),
-    icon: iconClass(section.icon, DEFAULT_SECTION_ICON),
-    items: (Array.isArray(section.items) ? section.items : []).filter(isRecord).map((item) => {
-      const path = asText(item.path) || asText(item.page);
-      return {
-        label: asText(item.label),
-        page: asText(item.page),
-        path,
-        icon: iconClass(item.icon),
-        indent: Boolean(item.indent),
-        ai: Boolean(item.ai),
-        hash: itemHash(item, path),
-      };
-    }),
-  }));
+  // Items are counted across all sections, in the server's order, so the first ones always stay.
+  let room = MAX_NAV_ITEMS;
+  const take = (items: unknown): Record<string, unknown>[] => {
+    const kept: Record<string, unknown>[] = [];
+    if (!Array.isArray(items)) return kept;
+    for (const item of items) {
+      if (room <= 0) break;
+      if (!isRecord(item)) continue;
+      kept.push(item);
+      room -= 1;
+    }
+    return kept;
+  };
+  return sections
+    .filter(isRecord)
+    .slice(0, MAX_NAV_SECTIONS)
+    .map((section) => ({
+      id: asText(section.id),
+      title: asText(section.title),
+      icon: iconClass(section.icon, DEFAULT_SECTION_ICON),
+      items: take(section.items).map((item) => {
+        const path = asText(item.path) || asText(item.page);
+        return {
+          label: asText(item.label),
+          page: asText(item.page),
+          path,
+          icon: iconClass(item.icon),
+          indent: Boolean(item.indent),
+          ai: Boolean(item.ai),
+          hash: itemHash(item, path),
+        };
+      }),
+    }));
 }
 
 const PORTAL_LABELS: Readonly<Record<string, string>> = Object.freeze({

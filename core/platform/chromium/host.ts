@@ -25,6 +25,7 @@ import {
   type Response,
   type Route,
 } from 'playwright-core';
+import { exceedsMessageSize, tooLargeEnvelope } from '../../answerSize';
 import { CHANNEL_PREFIX } from '../../channels';
 import type {
   AppEvents,
@@ -663,7 +664,8 @@ class Host implements WindowDriver {
     }
     if (kind === 'events') {
       if (!isMain || !who.contents.pump) throw new Error('No event stream for this frame');
-      return who.contents.pump.next();
+      // An oversized item is left out, so one message can never break the page's channel.
+      return who.contents.pump.next().then((batch) => batch.filter((item) => !exceedsMessageSize(item)));
     }
     if (kind === 'webview') {
       if (!isMain || who.win.options.webPreferences.webviewTag !== true)
@@ -681,7 +683,9 @@ class Host implements WindowDriver {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`No handler registered for '${name}'`);
     const sender: RequestSender = { contents: who.contents, isMainFrame: true, frameUrl: source.frame.url() };
-    return handler(sender, ...list);
+    const answer = await handler(sender, ...list);
+    // Whatever a handler answers, a message too large for the channel fails as this request only.
+    return exceedsMessageSize(answer) ? tooLargeEnvelope() : answer;
   }
 
   // ---- window-open attribution ---------------------------------------------------------------
