@@ -625,7 +625,10 @@ describe('job decisions', () => {
     const w = makeWorker(api);
     (await import('node:fs')).rmSync(tools.powershell);
     await w.pollOnce();
-    expect(w.getStatus()).toMatchObject({ lastError: expect.stringMatching(/ENOENT/), lastErrorAppKey: 'vlc' });
+    expect(w.getStatus()).toMatchObject({
+      lastError: expect.stringMatching(/ENOENT/),
+      lastErrorAppKey: 'vlc',
+    });
     expect(steps(api.reports)).toEqual(['downloading 8']);
     expect(readdirSync(tmp)).toEqual([]);
     // A later listing failure is no longer that job's.
