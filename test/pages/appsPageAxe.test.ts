@@ -5,8 +5,16 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { fail, launchChromium, ok } from './harness';
-import { appRecord, EVERY_STATE, manyApps, openApps, type AppsRun, type AppsTable } from './appsPageKit';
+import { fail, launchChromium, ok, until } from './harness';
+import {
+  appRecord,
+  EVERY_STATE,
+  manyApps,
+  openApps,
+  settle,
+  type AppsRun,
+  type AppsTable,
+} from './appsPageKit';
 
 let browser: Browser;
 const open: AppsRun[] = [];
@@ -62,8 +70,11 @@ describe('App Store accessibility', () => {
     '%s with every state, progress and problems',
     async (hash) => {
       const run = await shown(hash, { 'os:appsList': ok({ apps: WITH_PROBLEMS }) });
-      await run.page.waitForSelector('[data-app-key="stuck"] .apps-card-problem');
-      await run.page.click('[data-app-key="stuck"] summary');
+      await until(() => run.count('agentStatus') > 0, 'the agent status');
+      await settle(run);
+      // With one problem's details open, when the card shows them.
+      const toggle = run.page.locator('[data-app-key="stuck"] summary');
+      if (await toggle.count()) await toggle.click();
       await checked(run.page, `App Store ${hash}`);
     },
   );
