@@ -101,7 +101,13 @@ describe('schedule', () => {
   it('polls 4 s after start, then every 8 s counted from the call; a second start changes nothing', async () => {
     const api = recordingApi([]);
     const w = makeWorker(api);
-    expect(w.getStatus()).toEqual({ busy: false, lastError: null, lastJobAt: null, running: false });
+    expect(w.getStatus()).toEqual({
+      busy: false,
+      lastError: null,
+      lastErrorAppKey: null,
+      lastJobAt: null,
+      running: false,
+    });
     w.start();
     w.start();
     expect(w.getState()).toMatchObject({ running: true });
@@ -608,9 +614,11 @@ describe('job decisions', () => {
     const w = makeWorker(api);
     await w.pollOnce();
     expect(api.reportAppJobProgress).toHaveBeenCalledTimes(1);
+    // A failed report is the server's trouble, not this PC's: no job is named.
     expect(w.getStatus()).toMatchObject({
       busy: false,
       lastError: 'Request failed with status 503',
+      lastErrorAppKey: null,
       lastJobAt: null,
     });
     await w.pollOnce();
@@ -626,17 +634,31 @@ describe('job decisions', () => {
     await until(() => tools.calls('cmd').length === 1, 'the uninstall console', 20_000);
     await vi.advanceTimersByTimeAsync(CONSOLE_TIMEOUT_MS);
     await poll;
-    expect(w.getStatus().lastError).toBe('Installer timed out');
+    expect(w.getStatus()).toMatchObject({ lastError: 'Installer timed out', lastErrorAppKey: 'app' });
     expect(steps(api.reports)).toEqual(['installing 10']);
   });
 
-  it('reports the platform message when PowerShell cannot start', async () => {
-    const api = recordingApi([{ id: 41, download_command: "Write-Host 'x'" }]);
+  it('reports the platform message when PowerShell cannot start, naming the job it held up', async () => {
+    let jobs: unknown[] = [
+      { id: 41, app_key: 'vlc', download_command: "Write-Host 'x'" },
+      { id: 42, app_key: 'git', download_command: "Write-Host 'y'" },
+    ];
+    const api = recordingApi(() => ({ jobs }));
     const w = makeWorker(api);
     (await import('node:fs')).rmSync(tools.powershell);
     await w.pollOnce();
-    expect(w.getStatus().lastError).toMatch(/ENOENT/);
+    expect(w.getStatus()).toMatchObject({
+      lastError: expect.stringMatching(/ENOENT/),
+      lastErrorAppKey: 'vlc',
+    });
     expect(steps(api.reports)).toEqual(['downloading 8']);
     expect(readdirSync(tmp)).toEqual([]);
+    // A later listing failure is no longer that job's.
+    api.listAppJobs.mockRejectedValueOnce(new Error('Server unreachable'));
+    await w.pollOnce();
+    expect(w.getStatus()).toMatchObject({ lastError: 'Server unreachable', lastErrorAppKey: null });
+    jobs = [];
+    await w.pollOnce();
+    expect(w.getStatus()).toMatchObject({ lastError: null, lastErrorAppKey: null });
   });
 });

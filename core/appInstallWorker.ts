@@ -41,6 +41,12 @@ export type JobReportStatus =
 export interface WorkerState {
   busy: boolean;
   lastError: string | null;
+  /**
+   * The app key of the job whose console or uninstall run could not start or timed out, when that
+   * is what `lastError` holds: no report tells the server of it, so the App Store shows it on the
+   * job's card. Null for a listing or report failure.
+   */
+  lastErrorAppKey: string | null;
   lastJobAt: string | null;
   running: boolean;
 }
@@ -99,6 +105,8 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
   let timer: ReturnType<typeof setInterval> | null = null;
   let busy = false;
   let lastError: string | null = null;
+  let lastErrorAppKey: string | null = null;
+  let runFailedFor: string | null = null;
   let lastJobAt: string | null = null;
 
   // ------------------------------------------------------------------------------------------
@@ -155,6 +163,16 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
   // ------------------------------------------------------------------------------------------
   // One job
 
+  /** A run that rejects (could not start, timed out) marks its job's app key for the status. */
+  async function marked<T>(appKey: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      runFailedFor = appKey;
+      throw error;
+    }
+  }
+
   async function processJob(raw: unknown, deviceId: string): Promise<void> {
     const job = readJob(raw);
     if (!job) return;
@@ -199,7 +217,7 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
 
     if (job.action === 'uninstall') {
       await report('installing', 10, 'Starting uninstall');
-      await runUninstall(job);
+      await marked(job.appKey, () => runUninstall(job));
       await report('completed', 100, 'Uninstall finished');
       done();
       return;
@@ -233,7 +251,7 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
             name: job.name,
             msiexec: deps.paths.msiexecExe(),
           });
-      const run = await consoleRun(script);
+      const run = await marked(job.appKey, () => consoleRun(script));
       if (run.code !== 0 || run.failedMarker) {
         await report('failed', 90, tail(run.output, LOG_TAIL_CHARS), `Install exit ${run.code}`);
         return;
@@ -258,7 +276,7 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
       packageFile = p.join(cacheDir, destinationName(job.id, url));
       script = defaultDownloadScript(url, packageFile, job.name, cacheDir);
     }
-    const run = await consoleRun(script);
+    const run = await marked(job.appKey, () => consoleRun(script));
     if (run.code !== 0 || run.failedMarker) {
       await report('failed', 40, tail(run.output, LOG_TAIL_CHARS), `Download exit ${run.code}`);
       return;
@@ -327,6 +345,7 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
 
   async function poll(): Promise<void> {
     busy = true;
+    runFailedFor = null;
     try {
       const deviceId = deps.getDeviceId();
       const answer = await deps.api.listAppJobs(deviceId, 'session');
@@ -334,8 +353,10 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
       // Strictly one after another: a failure leaves the rest for the next poll.
       for (const job of jobs) await processJob(job, deviceId);
       lastError = null;
+      lastErrorAppKey = null;
     } catch (error) {
       lastError = messageOf(error);
+      lastErrorAppKey = runFailedFor;
     } finally {
       busy = false;
     }
@@ -359,7 +380,7 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
   const tick = () => void pollOnce();
 
   function getStatus(): WorkerState {
-    return { busy, lastError, lastJobAt, running: timer !== null };
+    return { busy, lastError, lastErrorAppKey, lastJobAt, running: timer !== null };
   }
 
   return {

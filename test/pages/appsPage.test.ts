@@ -243,13 +243,18 @@ describe('actions', () => {
     await run.page.waitForSelector(`.apps-message--ok:text("${message}")`);
   });
 
-  it('Open only tells where to find the app', async () => {
-    const run = await shown({ 'os:appsList': list([EVERY_STATE[1]]) });
+  it('Open tells where to find the app and refreshes the page at once', async () => {
+    const seven = EVERY_STATE[1];
+    const run = await shown({
+      'os:appsList': [list([seven]), list([{ ...seven, publisher: 'Igor Pavlov (refreshed)' }])],
+    });
     await run.page.click('[data-app-key="7zip"] button');
     expect(await textOf(run, '.apps-message')).toBe('Open the app from Windows Start menu after install.');
-    await settle(run);
+    // No timer tick: the refresh follows the click.
+    await until(() => run.osCalls('appsList').length === 2, 'the refresh after Open');
+    await run.page.waitForSelector('.apps-card-detail:text("Igor Pavlov (refreshed)")');
     expect(run.calls('os').filter((c) => c.args?.[1] === '7zip')).toEqual([]);
-    expect(run.osCalls('appsList')).toHaveLength(1);
+    expect(await textOf(run, '.apps-message')).toBe('Open the app from Windows Start menu after install.');
     expect(await run.page.isDisabled('[data-app-key="7zip"] button')).toBe(false);
   });
 

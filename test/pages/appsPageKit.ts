@@ -51,6 +51,8 @@ export interface CardView {
   detail: string;
   control: string;
   progress: string | null;
+  /** The card's own account of a failed or stuck job, or null. */
+  problem: string | null;
 }
 
 export async function cardViews(run: PageRun): Promise<CardView[]> {
@@ -81,6 +83,7 @@ export async function cardViews(run: PageRun): Promise<CardView[]> {
         detail: n.querySelector('.apps-card-detail')?.textContent ?? '',
         control,
         progress: fill ? fill.style.width : null,
+        problem: n.querySelector('.apps-card-problem-text')?.textContent ?? null,
       };
     }),
   );
@@ -128,3 +131,10 @@ export const EVERY_STATE = [
   app('putty', 'PuTTY', 'failed', { job: { id: 16 }, publisher: 'Simon Tatham' }),
   app('blank', 'Mystery tool', '', { publisher: 'Unknown' }),
 ];
+
+/** A catalogue of n approved apps, "App 0" to "App n-1". */
+export function manyApps(n: number): ReturnType<typeof app>[] {
+  return Array.from({ length: n }, (_, i) => app(`app-${i}`, `App ${i}`, 'approved'));
+}
+
+export { app as appRecord };

@@ -1,17 +1,20 @@
-// Renders the App Store page at the two window sizes into /tmp/korvane-shots for a visual check.
+// Renders the App Store page at the three window sizes into /tmp/korvane-shots for a visual check.
 // Runs only when KORVANE_SHOTS=1.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { fail, launchChromium, ok } from './harness';
-import { EVERY_STATE, openApps, type AppsTable } from './appsPageKit';
+import { appRecord, EVERY_STATE, manyApps, openApps, type AppsTable } from './appsPageKit';
 
-const OUT = '/tmp/korvane-shots';
+// Set KORVANE_SHOTS_DIR to a folder of your own on a shared machine.
+const OUT = process.env.KORVANE_SHOTS_DIR || '/tmp/korvane-shots';
 const enabled = process.env.KORVANE_SHOTS === '1';
 const SIZES = [
-  { width: 1280, height: 800 },
   { width: 1024, height: 640 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
 ];
+const NO_POWERSHELL = 'spawn C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe ENOENT';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -89,4 +92,34 @@ describe.runIf(enabled)('App Store screenshots', () => {
     }));
 
   it('an empty list', () => shoot('empty', '#/apps/updates', { 'os:appsList': ok({ apps: [] }) }));
+
+  it('100,000 apps', () => shoot('many', '#/apps/store', { 'os:appsList': ok({ apps: manyApps(100_000) }) }));
+
+  it('problems on cards, long names and an internal error', () =>
+    shoot(
+      'problems',
+      '#/apps/store',
+      {
+        'os:appsList': ok({
+          apps: [
+            appRecord('chrome', 'Google Chrome', 'downloading', { job: { id: 12, progress_pct: 8 } }),
+            appRecord('putty', 'PuTTY', 'failed', {
+              job: { id: 16, status: 'failed', progress_pct: 90, error_message: 'Install exit 1603' },
+            }),
+            appRecord(
+              'long',
+              'Microsoft Visual Studio Code Insiders Edition for Enterprise Developers and Data Scientists',
+              'approved',
+            ),
+            appRecord('vcredist', 'Microsoft Visual C++ 2015–2022 Redistributable (x64)', 'installed'),
+            ...EVERY_STATE.slice(0, 4),
+          ],
+        }),
+        agentStatus: ok({
+          appInstall: { running: true, lastError: NO_POWERSHELL, lastErrorAppKey: 'chrome' },
+        }),
+        'os:appsInstall': fail('net::ERR_HTTP_RESPONSE_CODE_FAILURE', 'IPC_ERROR'),
+      },
+      '[data-app-key="long"] button',
+    ));
 });

@@ -8,10 +8,14 @@ import {
   controlFor,
   detailLine,
   deviceIdOf,
+  jobProblem,
   listQuery,
+  matchesSearch,
   progressOf,
+  workerFailureOf,
   workerHint,
 } from './appCards';
+import { readable, workerProblem } from './appErrors';
 
 describe('badgeFor', () => {
   it.each([
@@ -113,6 +117,7 @@ describe('cardModel', () => {
         detail: 'Git · Dev',
         control: { kind: 'button', label: 'Install', action: 'install', primary: true },
         progress: null,
+        problem: null,
       },
     ],
     [
@@ -132,6 +137,7 @@ describe('cardModel', () => {
         detail: 'VideoLAN',
         control: { kind: 'busy', label: 'Downloading…' },
         progress: 8,
+        problem: null,
       },
     ],
     [
@@ -145,6 +151,7 @@ describe('cardModel', () => {
         detail: '',
         control: null,
         progress: 0,
+        problem: { text: 'The install failed.', detail: null },
       },
     ],
     [
@@ -158,6 +165,7 @@ describe('cardModel', () => {
         detail: '',
         control: null,
         progress: null,
+        problem: null,
       },
     ],
   ])('%s', (_what, app, mode, model) => {
@@ -239,5 +247,124 @@ describe('workerHint', () => {
     ['store', undefined, true, ''],
   ])('%s mode with %j (failed %s) → %j', (mode, status, failed, hint) => {
     expect(workerHint(mode, status, failed)).toBe(hint);
+  });
+});
+
+describe('readable', () => {
+  const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+  it.each([
+    [`spawn ${PS} ENOENT`, 'Windows PowerShell could not be started: it was not found on this PC.'],
+    ['spawn powershell.exe EACCES', 'Windows PowerShell could not be started: Windows refused access.'],
+    [
+      'spawn C:\\Program Files\\x\\cmd.exe ENOENT',
+      'The Windows command processor could not be started: it was not found on this PC.',
+    ],
+    ['PowerShell timed out', 'The install window was open for more than two hours and was closed.'],
+    ['Installer timed out', 'The uninstaller ran for more than two hours and was stopped.'],
+    ['Install exit 1603', 'The installer stopped with error code 1603.'],
+    ['Download exit 1', 'The download did not finish (error code 1).'],
+    [
+      `Expected ${'a'.repeat(64)}, got ${'b'.repeat(64)}`,
+      'The downloaded file did not match its checksum, so it was not installed.',
+    ],
+    ['No download command or URL', 'The server gave no download for this app.'],
+    ['Package file not found: C:\\ProgramData\\x', 'The downloaded package is no longer on this PC.'],
+    ['net::ERR_HTTP_RESPONSE_CODE_FAILURE', 'The server refused the request.'],
+    ['connect ECONNREFUSED 127.0.0.1:443', 'The server could not be reached. Check the network connection.'],
+    ['net::ERR_NAME_NOT_RESOLVED', 'The server could not be reached. Check the network connection.'],
+    ['net::ERR_SOMETHING_ODD', 'The request could not be completed.'],
+    ['TypeError: x is undefined\n    at run (core.js:1:2)', 'Something went wrong.'],
+    ['INTERNAL_FAULT', 'Something went wrong.'],
+  ])('%j reads %j, keeping the original as detail', (raw, text) => {
+    expect(readable(raw)).toEqual({ text, detail: raw });
+  });
+
+  it.each([
+    ['This app cannot be requested on this device.'],
+    ['Device <b>disabled</b> by IT'],
+    ['Request timed out after 20000 ms'],
+  ])('leaves the plain sentence %j as it is, without detail', (raw) => {
+    expect(readable(raw)).toEqual({ text: raw, detail: null });
+  });
+
+  it('gives the fallback for an empty text', () => {
+    expect(readable('  ', 'The request failed.')).toEqual({ text: 'The request failed.', detail: null });
+  });
+
+  it('leads a run that cannot start with "Installs cannot run on this PC."; a time-out without', () => {
+    expect(workerProblem('spawn powershell.exe ENOENT')).toEqual({
+      text: 'Installs cannot run on this PC. Windows PowerShell could not be started: it was not found on this PC.',
+      detail: 'spawn powershell.exe ENOENT',
+    });
+    expect(workerProblem('PowerShell timed out').text).toBe(
+      'The install window was open for more than two hours and was closed.',
+    );
+    expect(workerProblem('Access is denied').detail).toBe('Access is denied');
+  });
+});
+
+describe('problems on cards', () => {
+  it.each([
+    [
+      { state: 'failed', job: { status: 'failed', error_message: 'Install exit 1603', log: 'tail' } },
+      'The install failed. The installer stopped with error code 1603.',
+      'Install exit 1603',
+    ],
+    [
+      { state: 'installed', job: { status: 'failed', log: 'Vendor site down' } },
+      'The install failed. Vendor site down',
+      null,
+    ],
+    [{ state: 'failed' }, 'The install failed.', null],
+  ])('a failed job %j reads %j', (app, text, detail) => {
+    expect(jobProblem(app)).toEqual({ text, detail });
+  });
+
+  it('a job that did not fail has no problem', () => {
+    expect(
+      jobProblem({ state: 'downloading', job: { status: 'downloading', error_message: null } }),
+    ).toBeNull();
+  });
+
+  const status = (appInstall: unknown) => ({ appInstall });
+  it('takes the worker failure only when it names a job', () => {
+    expect(
+      workerFailureOf(status({ lastError: 'spawn powershell.exe ENOENT', lastErrorAppKey: 'vlc' })),
+    ).toEqual({
+      appKey: 'vlc',
+      problem: workerProblem('spawn powershell.exe ENOENT'),
+    });
+    expect(workerFailureOf(status({ lastError: 'Server unreachable', lastErrorAppKey: null }))).toBeNull();
+    expect(workerFailureOf(status({ lastError: null, lastErrorAppKey: 'vlc' }))).toBeNull();
+    expect(workerFailureOf(undefined)).toBeNull();
+  });
+
+  it('puts the worker failure on the named card only while it has a job', () => {
+    const worker = workerFailureOf(
+      status({ lastError: 'spawn powershell.exe ENOENT', lastErrorAppKey: 'vlc' }),
+    );
+    const vlc = { app_key: 'vlc', app_name: 'VLC', state: 'downloading', job: { progress_pct: 8 } };
+    expect(cardModel(vlc, 'store', worker).problem?.text).toMatch(/^Installs cannot run on this PC\./);
+    expect(cardModel({ ...vlc, app_key: 'git' }, 'store', worker).problem).toBeNull();
+    expect(cardModel({ app_key: 'vlc', state: 'approved' }, 'store', worker).problem).toBeNull();
+  });
+});
+
+describe('matchesSearch', () => {
+  const app = {
+    app_key: 'vscode',
+    app_name: 'Visual Studio Code',
+    publisher: 'Microsoft',
+    category: 'Developer tools',
+  };
+  it.each([
+    ['', true],
+    ['visual', true],
+    ['vscode', true],
+    ['microsoft', true],
+    ['developer', true],
+    ['zoom', false],
+  ])('%j matches: %s', (needle, hit) => {
+    expect(matchesSearch(app, needle)).toBe(hit);
   });
 });

@@ -1,6 +1,7 @@
 // The App Store's pure rules: what each application record shows as a card in each mode (badge,
 // control, second line, progress), the list query and action bodies, and the worker hint.
 import { asText, isRecord } from '../../shared/text';
+import { readable, workerProblem, type Readable } from './appErrors';
 
 export type AppsMode = 'store' | 'installed' | 'updates' | 'requests';
 
@@ -29,6 +30,17 @@ export interface CardModel {
   control: CardControl | null;
   /** Percent filled, 0–100, when the application has a job; null draws no bar. */
   progress: number | null;
+  /** Why the application's job failed or cannot go on, shown on the card; null when nothing is wrong. */
+  problem: Readable | null;
+}
+
+/** The most cards drawn at once; "Show more" adds as many again. */
+export const CARD_LIMIT = 200;
+
+/** A job the install worker could not run, from the agent status record's `appInstall`. */
+export interface WorkerFailure {
+  appKey: string;
+  problem: Readable;
 }
 
 const BADGES: Readonly<Record<string, Badge>> = Object.freeze({
@@ -108,9 +120,35 @@ export function detailLine(publisher: unknown, category: unknown): string {
   return pub ? `${pub} · ${cat}` : cat;
 }
 
-export function cardModel(app: unknown, mode: unknown): CardModel {
+const JOB_STATES = new Set(['queued', 'downloading', 'verifying', 'downloaded', 'installing']);
+
+/** The reason a failed job gives (its error, else its log), made readable; null when it did not fail. */
+export function jobProblem(app: unknown): Readable | null {
+  const rec = isRecord(app) ? app : {};
+  const job = isRecord(rec.job) ? rec.job : null;
+  const failed = asText(rec.state) === 'failed' || asText(job?.status) === 'failed';
+  if (!failed) return null;
+  const reason = asText(job?.error_message).trim() || asText(job?.error).trim() || asText(job?.log).trim();
+  const plain = readable(reason, 'The install failed.');
+  return reason && plain.text !== 'The install failed.'
+    ? { text: `The install failed. ${plain.text}`, detail: plain.detail }
+    : plain;
+}
+
+/** The job the worker's last poll could not run, when its status names one. */
+export function workerFailureOf(agentStatus: unknown): WorkerFailure | null {
+  const worker = isRecord(agentStatus) && isRecord(agentStatus.appInstall) ? agentStatus.appInstall : {};
+  const error = asText(worker.lastError).trim();
+  const appKey = asText(worker.lastErrorAppKey);
+  if (!error || !appKey) return null;
+  return { appKey, problem: workerProblem(error) };
+}
+
+export function cardModel(app: unknown, mode: unknown, worker: WorkerFailure | null = null): CardModel {
   const rec = isRecord(app) ? app : {};
   const appKey = asText(rec.app_key);
+  const hasJob =
+    (rec.job !== undefined && rec.job !== null && rec.job !== false) || JOB_STATES.has(asText(rec.state));
   return {
     appKey,
     name: asText(rec.app_name) || appKey,
@@ -118,7 +156,17 @@ export function cardModel(app: unknown, mode: unknown): CardModel {
     detail: detailLine(rec.publisher, rec.category),
     control: controlFor(mode, rec.state),
     progress: progressOf(rec.job),
+    problem: jobProblem(rec) ?? (worker && hasJob && worker.appKey === appKey ? worker.problem : null),
   };
+}
+
+/** Whether an application matches the search text: in its name, key, publisher or category. */
+export function matchesSearch(app: unknown, needle: string): boolean {
+  if (!needle) return true;
+  const rec = isRecord(app) ? app : {};
+  return [rec.app_name, rec.app_key, rec.publisher, rec.category].some((v) =>
+    asText(v).toLowerCase().includes(needle),
+  );
 }
 
 /** The application records of an `appsList` answer, in the order received. */

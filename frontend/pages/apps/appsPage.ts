@@ -2,15 +2,20 @@
 // passes the employee's actions on through the OS API, and refreshes every 4 seconds while shown
 // so that install jobs visibly move.
 import { errorMessage } from '../../shared/text';
+import { readable } from './appErrors';
 import {
   ACTIONS,
   actionBody,
   appsOf,
+  CARD_LIMIT,
   cardModel,
   deviceIdOf,
   listQuery,
+  matchesSearch,
+  workerFailureOf,
   workerHint,
   type CardModel,
+  type WorkerFailure,
 } from './appCards';
 import { createAppsView } from './appsView';
 
@@ -88,14 +93,55 @@ export function renderAppsPage(
     }
   }
 
+  // What the cards are drawn from: the last list, the worker's last failure, the search and how
+  // many cards are asked for. A refresh, a search or "Show more" draws from them again.
+  let apps: unknown[] | null = null;
+  let worker: WorkerFailure | null = null;
+  let query = '';
+  let limit = CARD_LIMIT;
+
+  function draw(): void {
+    if (!apps || !shown()) return;
+    const needle = query.trim().toLowerCase();
+    const matching = needle ? apps.filter((app) => matchesSearch(app, needle)) : apps;
+    const slice = matching.slice(0, limit);
+    view.showCards(
+      slice.map((app) => cardModel(app, mode, worker)),
+      { shown: slice.length, matching: matching.length, total: apps.length, query: query.trim() },
+      (card, button) => void act(card, button),
+      (key) => pending.has(key),
+    );
+  }
+
+  view.onSearch((text) => {
+    query = text;
+    limit = CARD_LIMIT;
+    draw();
+  });
+  view.onShowMore(() => {
+    const first = limit;
+    limit += CARD_LIMIT;
+    draw();
+    view.focusCard(first);
+  });
+
   async function paintHint(): Promise<void> {
     let text: string;
+    let failure: WorkerFailure | null = null;
     try {
-      text = workerHint(mode, await bridge.agentStatus(), false);
+      const status = await bridge.agentStatus();
+      text = workerHint(mode, status, false);
+      failure = workerFailureOf(status);
     } catch {
       text = workerHint(mode, undefined, true);
     }
-    if (shown()) view.setHint(text);
+    if (!shown()) return;
+    view.setHint(text);
+    const changed =
+      (failure?.appKey ?? '') !== (worker?.appKey ?? '') ||
+      (failure?.problem.detail ?? '') !== (worker?.problem.detail ?? '');
+    worker = failure;
+    if (changed) draw();
   }
 
   async function refreshOnce(): Promise<void> {
@@ -107,16 +153,12 @@ export function renderAppsPage(
       try {
         payload = await bridge.os('appsList', listQuery(filter, id));
       } catch (failure) {
-        if (shown()) view.showListError(errorMessage(failure) || 'The apps could not be loaded.');
+        apps = null;
+        if (shown()) view.showListError(readable(errorMessage(failure), 'The apps could not be loaded.'));
         return;
       }
-      if (!shown()) return;
-      const cards = appsOf(payload).map((app) => cardModel(app, mode));
-      view.showCards(
-        cards,
-        (card, button) => void act(card, button),
-        (key) => pending.has(key),
-      );
+      apps = appsOf(payload);
+      draw();
     } finally {
       await hint;
     }
@@ -147,6 +189,7 @@ export function renderAppsPage(
     if (!plan.method) {
       view.setMessage(plan.message, 'ok');
       button.disabled = false;
+      await refresh();
       return;
     }
     pending.add(card.appKey);
@@ -156,7 +199,8 @@ export function renderAppsPage(
     } catch (failure) {
       pending.delete(card.appKey);
       if (!shown()) return;
-      view.setMessage(errorMessage(failure) || 'The request failed.', 'error');
+      const said = readable(errorMessage(failure), 'The request failed.');
+      view.setMessage(said.text, 'error', said.detail);
       button.disabled = false;
       // A refresh in between may have drawn a new button for the card.
       const current = view.buttonFor(card.appKey);

@@ -1,12 +1,25 @@
-// The App Store page's markup: heading with the worker hint, the card grid and the message line.
-// Server texts only ever reach the page through textContent, escapeHtml or dataset.
+// The App Store page's markup: heading with the worker hint, the search bar, the card grid with
+// its "Show more", the message line and a quiet announcer. Cards are kept per application and
+// updated in place, so a refresh never rebuilds the grid, never moves focus and announces only
+// what changed. Server texts only ever reach the page through textContent, escapeHtml or dataset.
 import { errorBox, loading, pageTitle } from '../../workspace/ui';
-import type { CardModel } from './appCards';
+import type { Readable } from './appErrors';
+import type { CardControl, CardModel } from './appCards';
 
 export type MessageTone = 'info' | 'ok' | 'error';
 
-/** Called when the card's action button is clicked, with that button. */
+/** Called when the card's action button is clicked, with the card as now drawn and that button. */
 export type ActionHandler = (card: CardModel, button: HTMLButtonElement) => void;
+
+/** How much of the list the cards show. */
+export interface ListSummary {
+  shown: number;
+  /** Applications matching the search (all of them without one). */
+  matching: number;
+  total: number;
+  /** The search text as typed, trimmed; empty without a search. */
+  query: string;
+}
 
 export interface AppsView {
   readonly root: HTMLElement;
@@ -14,14 +27,24 @@ export interface AppsView {
   setHint(text: string): void;
   showCards(
     cards: readonly CardModel[],
+    summary: ListSummary,
     onAction: ActionHandler,
     isPending: (appKey: string) => boolean,
   ): void;
-  showListError(message: string): void;
-  setMessage(text: string, tone: MessageTone): void;
+  showListError(message: Readable): void;
+  setMessage(text: string, tone: MessageTone, detail?: string | null): void;
   /** The action button now drawn for an application, if any. */
   buttonFor(appKey: string): HTMLButtonElement | undefined;
+  /** Moves focus to the card at this place in the grid, if there is one. */
+  focusCard(index: number): void;
+  onSearch(handler: (text: string) => void): void;
+  onShowMore(handler: () => void): void;
 }
+
+/** The search bar appears once a list is longer than this, or while a search is active. */
+export const SEARCH_FROM = 24;
+
+const count = (n: number) => n.toLocaleString('en-US');
 
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -35,58 +58,44 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-function drawControl(doc: Document, card: CardModel, onAction: ActionHandler, pending: boolean) {
-  const control = card.control;
-  if (!control) return null;
-  if (control.kind === 'note') return el(doc, 'span', 'apps-note', control.text);
-  const btn = el(doc, 'button', 'apps-btn', control.label);
-  btn.type = 'button';
-  if (control.kind === 'busy') {
-    btn.classList.add('apps-btn--busy');
-    btn.disabled = true;
-    return btn;
-  }
-  btn.classList.add(control.primary ? 'apps-btn--primary' : 'apps-btn--secondary');
-  btn.dataset.action = control.action;
-  btn.disabled = pending;
-  btn.addEventListener('click', () => {
-    if (!btn.disabled) onAction(card, btn);
-  });
-  return btn;
+/** Writes text only when it differs, so unchanged nodes are left alone (and not re-announced). */
+function setText(node: Node, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
 }
 
-function drawCard(doc: Document, card: CardModel, onAction: ActionHandler, pending: boolean): HTMLElement {
-  const node = el(doc, 'article', `apps-card apps-card--${card.badge.tone}`);
-  node.dataset.appKey = card.appKey;
-
-  const mark = el(doc, 'div', 'apps-card-mark', Array.from(card.name.trim())[0]?.toUpperCase() ?? '');
-  mark.setAttribute('aria-hidden', 'true');
-
-  const main = el(doc, 'div', 'apps-card-main');
-  const top = el(doc, 'div', 'apps-card-top');
-  top.append(
-    el(doc, 'h3', 'apps-card-name', card.name),
-    el(doc, 'span', `apps-badge apps-badge--${card.badge.tone}`, card.badge.label),
+/** The original text of a message, folded behind a "Details" toggle. */
+function drawDetails(doc: Document, detail: string): HTMLElement {
+  const details = el(doc, 'details', 'apps-details');
+  details.append(
+    el(doc, 'summary', 'apps-details-toggle', 'Details'),
+    el(doc, 'code', 'apps-details-text', detail),
   );
-  main.append(top, el(doc, 'div', 'apps-card-detail', card.detail));
+  return details;
+}
 
-  const side = el(doc, 'div', 'apps-card-control');
-  const control = drawControl(doc, card, onAction, pending);
-  if (control) side.append(control);
+/** A sentence, then its original text behind the toggle when there is one. */
+function drawReadable(doc: Document, className: string, message: Readable): HTMLElement {
+  const box = el(doc, 'div', className);
+  box.append(el(doc, 'span', `${className}-text`, message.text));
+  if (message.detail) box.append(drawDetails(doc, message.detail));
+  return box;
+}
 
-  node.append(mark, main, side);
-  if (card.progress !== null) {
-    const bar = el(doc, 'div', 'apps-progress');
-    bar.setAttribute('role', 'progressbar');
-    bar.setAttribute('aria-valuemin', '0');
-    bar.setAttribute('aria-valuemax', '100');
-    bar.setAttribute('aria-valuenow', String(Math.round(card.progress)));
-    const fill = el(doc, 'div', 'apps-progress-fill');
-    fill.style.width = `${card.progress}%`;
-    bar.append(fill);
-    node.append(bar);
-  }
-  return node;
+const controlKey = (c: CardControl | null) => (c ? JSON.stringify(c) : '');
+const problemKey = (p: Readable | null) => (p ? `${p.text}\u0000${p.detail ?? ''}` : '');
+
+/** One card's nodes, kept across refreshes. */
+interface Entry {
+  card: CardModel;
+  root: HTMLElement;
+  mark: HTMLElement;
+  name: HTMLElement;
+  badge: HTMLElement;
+  detail: HTMLElement;
+  side: HTMLElement;
+  control: HTMLElement | null;
+  bar: HTMLElement | null;
+  problem: HTMLElement | null;
 }
 
 export function createAppsView(content: HTMLElement, title: string, subtitle: string): AppsView {
@@ -95,48 +104,282 @@ export function createAppsView(content: HTMLElement, title: string, subtitle: st
   const head = el(doc, 'div', 'apps-head');
   head.innerHTML = pageTitle(title, subtitle);
   const hint = el(doc, 'div', 'apps-hint');
-  hint.setAttribute('aria-live', 'polite');
   head.append(hint);
+
+  const tools = el(doc, 'div', 'apps-tools');
+  tools.hidden = true;
+  const searchLabel = el(doc, 'label', 'apps-search');
+  const searchIcon = el(doc, 'i', 'fa-solid fa-magnifying-glass');
+  searchIcon.setAttribute('aria-hidden', 'true');
+  const search = el(doc, 'input', 'apps-search-input');
+  search.type = 'search';
+  search.placeholder = 'Search apps';
+  search.setAttribute('aria-label', 'Search apps');
+  search.autocomplete = 'off';
+  searchLabel.append(searchIcon, search);
+  const summaryLine = el(doc, 'p', 'apps-summary');
+  summaryLine.setAttribute('role', 'status');
+  tools.append(searchLabel, summaryLine);
+
   const grid = el(doc, 'div', 'apps-grid');
-  grid.setAttribute('aria-live', 'polite');
-  const message = el(doc, 'p', 'apps-message');
+  grid.tabIndex = -1;
+  const more = el(doc, 'div', 'apps-more');
+  more.hidden = true;
+  const moreButton = el(doc, 'button', 'apps-btn apps-btn--secondary apps-more-button', 'Show more');
+  moreButton.type = 'button';
+  more.append(moreButton);
+
+  const message = el(doc, 'div', 'apps-message');
   message.setAttribute('role', 'status');
-  root.append(head, grid, message);
+  // State changes of cards, a few words each; the grid itself is not a live region.
+  const announcer = el(doc, 'div', 'apps-announce');
+  announcer.setAttribute('role', 'status');
+  root.append(head, tools, grid, more, message, announcer);
   content.replaceChildren(root);
   loading(grid);
 
-  let buttons = new Map<string, HTMLButtonElement>();
+  const entries = new Map<string, Entry>();
+  let onAction: ActionHandler = () => undefined;
+  let isPending: (appKey: string) => boolean = () => false;
+
+  function drawControl(entry: Entry): HTMLElement | null {
+    const control = entry.card.control;
+    if (!control) return null;
+    if (control.kind === 'note') return el(doc, 'span', 'apps-note', control.text);
+    const btn = el(doc, 'button', 'apps-btn', control.label);
+    btn.type = 'button';
+    if (control.kind === 'busy') {
+      btn.classList.add('apps-btn--busy');
+      btn.disabled = true;
+      return btn;
+    }
+    btn.classList.add(control.primary ? 'apps-btn--primary' : 'apps-btn--secondary');
+    btn.dataset.action = control.action;
+    btn.disabled = isPending(entry.card.appKey);
+    btn.addEventListener('click', () => {
+      if (!btn.disabled) onAction(entry.card, btn);
+    });
+    return btn;
+  }
+
+  function drawBar(entry: Entry, progress: number): void {
+    if (!entry.bar) {
+      entry.bar = el(doc, 'div', 'apps-progress');
+      entry.bar.setAttribute('role', 'progressbar');
+      entry.bar.setAttribute('aria-valuemin', '0');
+      entry.bar.setAttribute('aria-valuemax', '100');
+      entry.bar.append(el(doc, 'div', 'apps-progress-fill'));
+      entry.root.append(entry.bar);
+    }
+    entry.bar.setAttribute('aria-label', `Progress of ${entry.card.name}`);
+    entry.bar.setAttribute('aria-valuenow', String(Math.round(progress)));
+    (entry.bar.firstElementChild as HTMLElement).style.width = `${progress}%`;
+  }
+
+  function createEntry(card: CardModel): Entry {
+    const node = el(doc, 'article', 'apps-card');
+    node.tabIndex = -1;
+    const mark = el(doc, 'div', 'apps-card-mark');
+    mark.setAttribute('aria-hidden', 'true');
+    const main = el(doc, 'div', 'apps-card-main');
+    const top = el(doc, 'div', 'apps-card-top');
+    const name = el(doc, 'h3', 'apps-card-name');
+    const badge = el(doc, 'span', 'apps-badge');
+    top.append(name, badge);
+    const detail = el(doc, 'div', 'apps-card-detail');
+    main.append(top, detail);
+    const side = el(doc, 'div', 'apps-card-control');
+    node.append(mark, main, side);
+    const entry: Entry = {
+      card,
+      root: node,
+      mark,
+      name,
+      badge,
+      detail,
+      side,
+      control: null,
+      bar: null,
+      problem: null,
+    };
+    update(entry, card, true);
+    return entry;
+  }
+
+  /** Brings a card's nodes to the new model, touching only what changed. */
+  function update(entry: Entry, card: CardModel, fresh: boolean): void {
+    const before = entry.card;
+    entry.card = card;
+    const { root: node } = entry;
+    node.dataset.appKey = card.appKey;
+    const cardClass = `apps-card apps-card--${card.badge.tone}${card.problem ? ' apps-card--problem' : ''}`;
+    if (node.className !== cardClass) node.className = cardClass;
+    setText(entry.mark, Array.from(card.name.trim())[0]?.toUpperCase() ?? '');
+    setText(entry.name, card.name);
+    // The name may be cut after two lines: the whole of it is always in the tooltip.
+    if (entry.name.title !== card.name) entry.name.title = card.name;
+    setText(entry.badge, card.badge.label);
+    const badgeClass = `apps-badge apps-badge--${card.badge.tone}`;
+    if (entry.badge.className !== badgeClass) entry.badge.className = badgeClass;
+    setText(entry.detail, card.detail);
+    if (entry.detail.title !== card.detail) entry.detail.title = card.detail;
+
+    if (fresh || controlKey(before.control) !== controlKey(card.control)) {
+      const hadFocus = !!entry.control && entry.control.contains(doc.activeElement);
+      entry.control?.remove();
+      entry.control = drawControl(entry);
+      if (entry.control) entry.side.append(entry.control);
+      if (hadFocus) {
+        if (entry.control instanceof HTMLButtonElement && !entry.control.disabled) entry.control.focus();
+        else node.focus();
+      }
+    } else if (entry.control instanceof HTMLButtonElement && card.control?.kind === 'button') {
+      const btn = entry.control;
+      const disabled = isPending(card.appKey);
+      if (btn.disabled !== disabled) {
+        const hadFocus = btn === doc.activeElement;
+        btn.disabled = disabled;
+        if (hadFocus && disabled) node.focus();
+      }
+    }
+
+    if (card.progress === null) {
+      entry.bar?.remove();
+      entry.bar = null;
+    } else drawBar(entry, card.progress);
+
+    if (fresh || problemKey(before.problem) !== problemKey(card.problem)) {
+      const hadFocus = !!entry.problem && entry.problem.contains(doc.activeElement);
+      entry.problem?.remove();
+      entry.problem = card.problem ? drawReadable(doc, 'apps-card-problem', card.problem) : null;
+      if (entry.problem) entry.side.after(entry.problem);
+      if (hadFocus) node.focus();
+    }
+  }
+
+  function clearEntries(): void {
+    entries.clear();
+  }
+
+  function announce(lines: string[]): void {
+    if (!lines.length) return;
+    announcer.textContent = lines.length > 3 ? `${count(lines.length)} apps changed.` : lines.join(' ');
+  }
+
+  function summaryText(s: ListSummary): string {
+    if (s.query) {
+      if (s.matching === 0) return `No apps match “${s.query}”.`;
+      if (s.shown < s.matching) return `Showing ${count(s.shown)} of ${count(s.matching)} matching apps`;
+      return `${count(s.matching)} of ${count(s.total)} apps match`;
+    }
+    return s.shown < s.total
+      ? `Showing ${count(s.shown)} of ${count(s.total)} apps`
+      : `${count(s.total)} apps`;
+  }
 
   return {
     root,
     grid,
     setHint(text) {
-      hint.textContent = text;
+      setText(hint, text);
       hint.hidden = text === '';
     },
-    showCards(cards, onAction, isPending) {
-      buttons = new Map();
+    showCards(cards, summary, handler, pending) {
+      onAction = handler;
+      isPending = pending;
+      tools.hidden = summary.total <= SEARCH_FROM && !summary.query && search.value === '';
+      setText(summaryLine, tools.hidden ? '' : summaryText(summary));
+      more.hidden = summary.shown >= summary.matching;
+
       if (!cards.length) {
-        grid.replaceChildren(el(doc, 'div', 'apps-empty', 'No apps in this view.'));
+        clearEntries();
+        const text = summary.query ? 'No apps match your search.' : 'No apps in this view.';
+        const empty = grid.firstElementChild;
+        if (!(
+          grid.childElementCount === 1 &&
+          empty?.classList.contains('apps-empty') &&
+          empty.textContent === text
+        )) {
+          const hadFocus = grid.contains(doc.activeElement);
+          grid.replaceChildren(el(doc, 'div', 'apps-empty', text));
+          if (hadFocus) grid.focus();
+        }
         return;
       }
-      grid.replaceChildren(
-        ...cards.map((card) => {
-          const node = drawCard(doc, card, onAction, isPending(card.appKey));
-          const btn = node.querySelector<HTMLButtonElement>('button[data-action]');
-          if (btn) buttons.set(card.appKey, btn);
-          return node;
-        }),
-      );
+
+      // Whatever stood in the grid before the first cards (loading, empty, a failure) goes.
+      if (!entries.size) grid.replaceChildren();
+      const seen = new Map<string, number>();
+      const wanted: Entry[] = [];
+      const changes: string[] = [];
+      const next = new Map<string, Entry>();
+      for (const card of cards) {
+        // Keys repeat only on a confused server; each repeat still gets a card of its own.
+        const n = seen.get(card.appKey) ?? 0;
+        seen.set(card.appKey, n + 1);
+        const id = `${card.appKey}\u0000${n}`;
+        const old = entries.get(id);
+        let entry: Entry;
+        if (old) {
+          const label = old.card.badge.label;
+          const problem = old.card.problem?.text ?? '';
+          update(old, card, false);
+          entry = old;
+          if (label !== card.badge.label) changes.push(`${card.name}: ${card.badge.label}.`);
+          if (card.problem && card.problem.text !== problem)
+            changes.push(`${card.name}: ${card.problem.text}`);
+        } else entry = createEntry(card);
+        next.set(id, entry);
+        wanted.push(entry);
+      }
+      // Cards that left the list; focus inside one goes to the card now in its place.
+      let focusAt = -1;
+      for (const [id, entry] of entries) {
+        if (next.has(id)) continue;
+        if (entry.root.contains(doc.activeElement))
+          focusAt = Array.prototype.indexOf.call(grid.children, entry.root);
+        entry.root.remove();
+      }
+      for (const child of Array.from(grid.children))
+        if (!wanted.some((e) => e.root === child)) child.remove();
+      entries.clear();
+      for (const [id, entry] of next) entries.set(id, entry);
+      // Only what is out of place moves, so a card that keeps its place keeps its focus.
+      wanted.forEach((entry, i) => {
+        const here = grid.children[i] ?? null;
+        if (here !== entry.root) grid.insertBefore(entry.root, here);
+      });
+      if (focusAt >= 0) (wanted[Math.min(focusAt, wanted.length - 1)]?.root ?? grid).focus();
+      announce(changes);
     },
-    showListError(text) {
-      buttons = new Map();
-      grid.innerHTML = `<div class="apps-failure">${errorBox(text)}</div>`;
+    showListError(failure) {
+      clearEntries();
+      tools.hidden = search.value === '';
+      more.hidden = true;
+      const box = el(doc, 'div', 'apps-failure');
+      box.innerHTML = errorBox(failure.text);
+      if (failure.detail) box.append(drawDetails(doc, failure.detail));
+      const hadFocus = grid.contains(doc.activeElement);
+      grid.replaceChildren(box);
+      if (hadFocus) grid.focus();
     },
-    setMessage(text, tone) {
-      message.textContent = text;
+    setMessage(text, tone, detail = null) {
       message.className = `apps-message apps-message--${tone}`;
+      if (!detail) message.textContent = text;
+      else message.replaceChildren(...drawReadable(doc, 'apps-message', { text, detail }).childNodes);
     },
-    buttonFor: (appKey) => buttons.get(appKey),
+    buttonFor(appKey) {
+      const control = entries.get(`${appKey}\u00000`)?.control;
+      return control instanceof HTMLButtonElement ? control : undefined;
+    },
+    focusCard(index) {
+      (grid.children[index] as HTMLElement | undefined)?.focus();
+    },
+    onSearch(handler) {
+      search.addEventListener('input', () => handler(search.value));
+    },
+    onShowMore(handler) {
+      moreButton.addEventListener('click', handler);
+    },
   };
 }

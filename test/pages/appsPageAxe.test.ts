@@ -1,0 +1,102 @@
+// The accessibility gate over the App Store: every mode, with progress bars, problems on cards,
+// the search bar of a long list, a failed list and a failed action's message.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { expectAccessible } from './axe';
+import { fail, launchChromium, ok, until } from './harness';
+import {
+  appRecord,
+  EVERY_STATE,
+  manyApps,
+  openApps,
+  settle,
+  type AppsRun,
+  type AppsTable,
+} from './appsPageKit';
+
+let browser: Browser;
+const open: AppsRun[] = [];
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  for (const run of open.splice(0)) await run.close();
+  await browser?.close();
+});
+
+// The workspace's header and sidebar have a gate of their own; this one looks at the App Store.
+const SCOPE = { exclude: ['#wsHeader', '#wsSidebar'] };
+
+const WITH_PROBLEMS = [
+  ...EVERY_STATE,
+  appRecord('stuck', 'Notepad++', 'downloading', { job: { id: 31, progress_pct: 8 } }),
+  appRecord('broken', 'WinSCP', 'failed', {
+    job: { id: 32, status: 'failed', progress_pct: 90, error_message: 'Install exit 1603' },
+  }),
+];
+const STUCK = ok({
+  appInstall: { running: true, lastError: 'spawn powershell.exe ENOENT', lastErrorAppKey: 'stuck' },
+});
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The workspace's content security policy refuses the gate's inline script tag; evaluated from the
+ * test's side, axe is there before the gate looks for it. axe waits on timers, so page time runs.
+ */
+async function checked(page: Page, state: string): Promise<void> {
+  await page.clock.resume();
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  await expectAccessible(page, state, SCOPE);
+}
+
+async function shown(hash: string, table: AppsTable): Promise<AppsRun> {
+  const run = await openApps(browser, {
+    hash,
+    table: { getDeviceStatus: ok({ device_uuid: 'dev-1' }), agentStatus: STUCK, ...table },
+  });
+  open.push(run);
+  await run.page.waitForSelector('.apps-grid > :not(.ui-loading)');
+  await run.page.waitForFunction(
+    () => getComputedStyle(document.querySelector('.apps-grid')!).display === 'grid',
+  );
+  return run;
+}
+
+describe('App Store accessibility', () => {
+  it.each(['#/apps/store', '#/apps/installed', '#/apps/updates', '#/apps/requests'])(
+    '%s with every state, progress and problems',
+    async (hash) => {
+      const run = await shown(hash, { 'os:appsList': ok({ apps: WITH_PROBLEMS }) });
+      await until(() => run.count('agentStatus') > 0, 'the agent status');
+      await settle(run);
+      // With one problem's details open, when the card shows them.
+      const toggle = run.page.locator('[data-app-key="stuck"] summary');
+      if (await toggle.count()) await toggle.click();
+      await checked(run.page, `App Store ${hash}`);
+    },
+  );
+
+  it('a long list with its search bar and "Show more"', async () => {
+    const run = await shown('#/apps/store', { 'os:appsList': ok({ apps: manyApps(1000) }) });
+    await run.page.fill('.apps-search-input', 'App 1');
+    await checked(run.page, 'App Store searching a long list');
+  });
+
+  it('a failed list, and a failed action with its details open', async () => {
+    const failed = await shown('#/apps/updates', {
+      'os:appsList': fail('net::ERR_INTERNET_DISCONNECTED', 'NETWORK'),
+    });
+    await checked(failed.page, 'App Store failed list');
+
+    const run = await shown('#/apps/store', {
+      'os:appsList': ok({ apps: EVERY_STATE.slice(0, 3) }),
+      'os:appsInstall': fail('net::ERR_HTTP_RESPONSE_CODE_FAILURE', 'IPC_ERROR'),
+    });
+    await run.page.click('[data-app-key="git"] button');
+    await run.page.click('.apps-message summary');
+    await checked(run.page, 'App Store failed action');
+  });
+});
