@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     pendingHandoff: args.pendingHandoff,
     port: args.port,
     release: args.release,
+    stateDir: args.stateDir ? path.resolve(args.stateDir) : undefined,
     log: (line) => console.log(line),
     startLines: args.headful ? [] : headlessLines(process.env),
   });

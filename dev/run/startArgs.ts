@@ -11,7 +11,8 @@ export const START_USAGE = `Usage: npm start -- [options]
   --installer-size S   its installer's size, in bytes or with KB/MB/GB (e.g. 80MB)
   --local-services     also start the simulated local agent service and system helper
   --pending-handoff    stage a Windows hand-off claim
-  --chromium           the Chromium host even when Electron is installed`;
+  --chromium           the Chromium host even when Electron is installed
+  --state-dir DIR      where the run keeps its state (default .dev-run)`;
 
 export interface StartArgs {
   headful: boolean;
@@ -23,6 +24,7 @@ export interface StartArgs {
   localServices: boolean;
   pendingHandoff: boolean;
   chromiumOnly: boolean;
+  stateDir?: string;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -39,6 +41,7 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv):
   let localServices = false;
   let pendingHandoff = false;
   let chromiumOnly = false;
+  let stateDir: string | undefined;
   const value = (i: number, name: string): string => {
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${name} needs a value`);
@@ -82,6 +85,10 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv):
       case '--chromium':
         chromiumOnly = true;
         break;
+      case '--state-dir':
+        stateDir = value(i, arg);
+        i += 1;
+        break;
       case '--help':
       case '-h':
         throw new Error(START_USAGE);
@@ -102,6 +109,7 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv):
     localServices,
     pendingHandoff,
     chromiumOnly,
+    stateDir,
   };
 }
 
