@@ -94,12 +94,13 @@ export function guideLines(info: {
   release: string | null;
 }): string[] {
   const sw = `${info.sim.baseUrl.replace(/\/+$/, '').replace(/^(http:\/\/[^/]+).*$/, '$1')}/__sim`;
+  const post = `curl -H 'Content-Type: application/json' -X POST ${sw}`;
   const lines = [
-    `Simulator switches: POST ${sw}/<switch> with a JSON body (dev/simulator/README.md lists them), e.g.`,
-    `  curl -X POST ${sw}/release -d '{"version":"1.0.90","size":83886080}'   publish a release (80 MB installer)`,
-    `  curl -X POST ${sw}/device/disable                                        every heartbeat answers access_disabled`,
-    `  curl -X POST ${sw}/fail-next -d '{"path":"/api/v1/os/nav","status":503}'`,
-    `  curl ${sw}/requests                                                       what the program sent`,
+    `Simulator switches (dev/simulator/README.md lists them all), for example:`,
+    `  publish release 1.0.90 with an 80 MB installer:`,
+    `    ${post}/release -d '{"version":"1.0.90","size":83886080}'`,
+    `  disable the device at its next heartbeat:  ${post}/device/disable -d '{}'`,
+    `  what the program sent:                     curl ${sw}/requests`,
   ];
   if (info.release) lines.push(`Published release: ${info.release}.`);
   lines.push(
