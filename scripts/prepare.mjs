@@ -39,6 +39,8 @@ export function neededPackages(purpose, env) {
   if (purpose === 'test') {
     return [
       { name: 'chromium', optional: false },
+      // The headful window tests run their own Xvfb.
+      { name: 'xvfb', optional: false },
       { name: 'nsis', optional: false },
       { name: 'wine64', optional: false },
       { name: 'fonts-dejavu-core', optional: true },

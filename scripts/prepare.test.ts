@@ -123,7 +123,7 @@ function runPrepare(
   return { code, said: said.join('\n') };
 }
 
-const ALL_TEST_TOOLS = ['chromium', 'makensis', 'wine'];
+const ALL_TEST_TOOLS = ['chromium', 'xvfb-run', 'makensis', 'wine'];
 
 describe('dependencies', () => {
   it.each([
@@ -153,7 +153,7 @@ describe('system packages', () => {
     expect(code).toBe(0);
     expect(m.calls()).toEqual([
       ['apt-get', 'update', '-qq'],
-      ['apt-get', 'install', '-y', '-qq', 'nsis', 'wine64', 'fonts-dejavu-core'],
+      ['apt-get', 'install', '-y', '-qq', 'xvfb', 'nsis', 'wine64', 'fonts-dejavu-core'],
     ]);
   });
 
@@ -161,7 +161,7 @@ describe('system packages', () => {
     ['not root', { isRoot: false, isDebian: true }],
     ['not Debian', { isRoot: true, isDebian: false }],
   ])('%s: nothing is installed; the one command is printed and the step stops', (_case, kind) => {
-    const m = machine({ modules: 'fresh', programs: ['makensis', 'wine'] });
+    const m = machine({ modules: 'fresh', programs: ['xvfb-run', 'makensis', 'wine'] });
     const { code, said } = runPrepare(m, 'test', kind);
     expect(code).toBe(1);
     expect(m.calls()).toEqual([]);
@@ -211,7 +211,7 @@ describe('system packages', () => {
 });
 
 it('on a fresh clone the script itself installs the dependencies and the missing packages, then ends ready', () => {
-  const m = machine({ modules: 'missing', programs: ['makensis', 'wine'] });
+  const m = machine({ modules: 'missing', programs: ['xvfb-run', 'makensis', 'wine'] });
   // The script decides about root and Debian itself: only where this test runs as root on Debian
   // is apt-get expected; elsewhere it must stop and say how.
   const asRoot = process.getuid?.() === 0 && spawnSync('test', ['-f', '/etc/debian_version']).status === 0;
