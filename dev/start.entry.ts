@@ -1,30 +1,20 @@
 // `npm start`: the portal simulator and the program against it (bundled to dist/dev/start.js).
 //   node dist/dev/start.js [--headful | --headless] [--installed] [--port N] [--release V [--installer-size S]]
 //        [--local-services] [--pending-handoff] [--chromium]
-import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { findOnPath } from '../core/platform/chromium/options';
 import { startDevelopmentRun } from './run/developmentRun';
 import { headlessLines, parseStartArgs, START_USAGE } from './run/startArgs';
+import { startVirtualDisplay, type VirtualDisplay } from './run/virtualDisplay';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const args = parseStartArgs(argv, process.env);
+  let screen: VirtualDisplay | null = null;
   if (args.needsDisplay) {
-    // Visible windows without a display: a virtual one when Xvfb is there, else how to get it.
-    const xvfb = findOnPath('xvfb-run', process.env.PATH);
-    if (!xvfb) {
-      throw new Error(
-        'No display for --headful: install Xvfb (sudo apt-get install -y xvfb xauth), then run xvfb-run -a npm start -- --headful',
-      );
-    }
-    console.log('No display: starting a virtual one (xvfb-run -a).');
-    const child = spawn(xvfb, ['-a', process.execPath, __filename, ...argv], { stdio: 'inherit' });
-    const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
-    process.once('SIGINT', forward('SIGINT'));
-    process.once('SIGTERM', forward('SIGTERM'));
-    child.on('exit', (code) => process.exit(code ?? 1));
-    return;
+    // Visible windows without a display: a virtual one of this run's own.
+    screen = await startVirtualDisplay();
+    process.env.DISPLAY = screen.display;
+    console.log(`No display: the windows open on a virtual one (Xvfb ${screen.display}).`);
   }
   const run = await startDevelopmentRun({
     appRoot: path.resolve(__dirname, '..', '..'),
@@ -39,11 +29,16 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
     startLines: args.headful ? [] : headlessLines(process.env),
   });
-  const stop = () => void run.stop().then(() => process.exit(0));
+  const stop = () =>
+    void run.stop().then(() => {
+      screen?.stop();
+      process.exit(0);
+    });
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   const code = await run.exited;
   await run.stop();
+  screen?.stop();
   process.exit(code);
 }
 

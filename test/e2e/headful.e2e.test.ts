@@ -1,40 +1,23 @@
 // `npm start` with a display: the program's windows are app windows of the system Chromium on a
 // virtual screen of the test's own (Xvfb, on a display number it picks), without toolbar or
 // tabs, without a stray blank window, and the widget strip inside the real screen's work area.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevelopmentRun, type DevelopmentRun } from '../../dev/run/developmentRun';
+import { startVirtualDisplay, type VirtualDisplay } from '../../dev/run/virtualDisplay';
 import { APP_ROOT, until, waitForPage } from './harness';
 
 // Not the host's default work area, so a strip inside it shows the screen was read.
 const SCREEN = { width: 1600, height: 900 };
-let xvfb: ChildProcess;
-let display = '';
+let screen: VirtualDisplay;
 let run: DevelopmentRun;
 let stateDir: string;
 
 beforeAll(async () => {
-  xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.on('error', (failure) =>
-      reject(new Error(`Xvfb could not start (install xvfb): ${failure.message}`)),
-    );
-    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-  });
+  screen = await startVirtualDisplay(SCREEN);
   stateDir = mkdtempSync(path.join(tmpdir(), 'korvane-headful-'));
   run = await startDevelopmentRun({
     appRoot: APP_ROOT,
@@ -43,13 +26,13 @@ beforeAll(async () => {
     chromiumOnly: true,
     headful: true,
     log: () => undefined,
-    env: { DISPLAY: display },
+    env: { DISPLAY: screen.display },
   });
 }, 60_000);
 
 afterAll(async () => {
   await run?.stop();
-  xvfb?.kill();
+  screen?.stop();
   if (stateDir) rmSync(stateDir, { recursive: true, force: true });
 });
 
