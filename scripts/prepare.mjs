@@ -120,10 +120,13 @@ export function prepare({
   if (stale) {
     const npm = onPath('npm', env.PATH);
     log(`prepare: ${stale}; running npm ci`);
+    // Electron's binary is never fetched here (see README: it is a separate step).
+    const npmEnv = { ...env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
+    const args = ['ci', '--no-audit', '--no-fund'];
     const failed = npm
-      ? run(npm, ['ci', '--no-audit', '--no-fund'], env)
+      ? run(npm, args, npmEnv)
       : env.npm_execpath
-        ? run(process.execPath, [env.npm_execpath, 'ci', '--no-audit', '--no-fund'], env)
+        ? run(process.execPath, [env.npm_execpath, ...args], npmEnv)
         : 'npm was not found on PATH';
     if (failed) {
       fail(`prepare: ${failed}. Run "npm ci" in ${root}, then try again.`);

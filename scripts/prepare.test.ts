@@ -66,7 +66,8 @@ function machine(options: { modules?: 'missing' | 'stale' | 'fresh'; programs?: 
   // npm ci: writes node_modules and npm's record of the install, as the real one does.
   program(
     'npm',
-    `if (args[0] === 'ci') { fs.mkdirSync(path.join(process.cwd(), 'node_modules'), { recursive: true }); fs.writeFileSync(path.join(process.cwd(), 'node_modules', '.package-lock.json'), '{}'); }`,
+    `fs.writeFileSync(${JSON.stringify(path.join(dir, 'npm-env.json'))}, JSON.stringify({ skip: process.env.ELECTRON_SKIP_BINARY_DOWNLOAD ?? null }));
+if (args[0] === 'ci') { fs.mkdirSync(path.join(process.cwd(), 'node_modules'), { recursive: true }); fs.writeFileSync(path.join(process.cwd(), 'node_modules', '.package-lock.json'), '{}'); }`,
   );
   // apt-get install: each package's program appears on PATH; FAIL_APT makes it fail.
   program(
@@ -135,6 +136,11 @@ describe('dependencies', () => {
     const { code } = runPrepare(m, 'test', { isRoot: false });
     expect(code).toBe(0);
     expect(m.calls()).toEqual(runs ? [['npm', 'ci', '--no-audit', '--no-fund']] : []);
+    // The install never fetches Electron's binary.
+    if (runs)
+      expect(JSON.parse(readFileSync(path.join(m.root, '..', 'npm-env.json'), 'utf8'))).toEqual({
+        skip: '1',
+      });
   });
 
   it('a failing npm ci stops with a message naming the command', () => {
