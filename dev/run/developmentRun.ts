@@ -296,7 +296,7 @@ function readVersion(appRoot: string): string {
 function watchStandIns(windows: SimulatedWindows, log: (line: string) => void): () => void {
   let installers = windows.installerStarts().length;
   let scripts = windows.wscriptCalls().length;
-  const timer = setInterval(() => {
+  const look = () => {
     try {
       const starts = windows.installerStarts();
       for (const s of starts.slice(installers))
@@ -308,7 +308,12 @@ function watchStandIns(windows: SimulatedWindows, log: (line: string) => void): 
     } catch {
       // A record half written: read again on the next round.
     }
-  }, 500);
+  };
+  const timer = setInterval(look, 500);
   timer.unref();
-  return () => clearInterval(timer);
+  // One last look: the program may end right after starting them.
+  return () => {
+    look();
+    clearInterval(timer);
+  };
 }

@@ -12,11 +12,14 @@ import { DEMO_POSITION } from '../../dev/windowsTools/simulatedWindows';
 import { APP_ROOT, until, waitForPage } from './harness';
 
 const runs: DevelopmentRun[] = [];
+/** What the runs printed. */
+let logs: string[] = [];
 const folders: string[] = [];
 
 afterEach(async () => {
   for (const run of runs.splice(0)) await run.stop();
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  logs = [];
 });
 
 /** A development run as `npm start` makes it, in a state folder of its own; nothing set about Windows. */
@@ -33,7 +36,7 @@ async function start(options: { installed?: boolean } = {}): Promise<Development
       port: 0,
       chromiumOnly: true,
       installed: options.installed,
-      log: () => undefined,
+      log: (line) => logs.push(line),
     });
     runs.push(run);
     return run;
@@ -74,6 +77,7 @@ describe('against the simulated Windows tools', () => {
   it('clock-in sends the demo position; the Security page shows the simulated posture', async () => {
     const run = await start();
     expect(run.windows?.systemRoot).toBe(path.join(run.stateDir, 'windows', 'Windows'));
+    expect(logs[1]).toMatch(/^Windows tools are simulated .*location 12\.9716,77\.5946 \(demo position/);
     const page = await signIn(run);
     const checkIn = await run.sim.recorder.waitFor({
       method: 'POST',
@@ -167,6 +171,8 @@ describe('installed-build mode', () => {
     expect(started.args).toEqual(['/S']);
     expect(started.existed && started.looksLikeProgram).toBe(true);
     expect(run.windows!.wscriptCalls()).toEqual([]);
+    // The console says so, as the stand-in runs detached and silent.
+    await until(() => logs.includes(`Stand-in installer started: ${started.installer} /S`), 10_000);
     expect(new URL(page.url()).pathname.endsWith('/login.html')).toBe(true);
     expect(run.control!.exitCode()).toBeNull();
   });
