@@ -27,7 +27,8 @@ const noRuntimeElectron = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'release/**'] },
+  // .dev-run holds a development run's state, stand-in tools included.
+  { ignores: ['node_modules/**', 'dist/**', 'release/**', '.dev-run/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -22,7 +22,7 @@ import type { Platform } from './platform/types';
 import { createPortalWindows } from './portalWindows';
 import { createPosture } from './posture';
 import { createPrefs } from './prefs';
-import { createProcessRunner } from './processRunner';
+import { createProcessRunner, type ProcessRunner } from './processRunner';
 import { createSessionStore } from './session';
 import { createShellMode } from './shellMode';
 import { createSystemHelperClient } from './systemHelperClient';
@@ -31,7 +31,12 @@ import { createWallpaperCache } from './wallpaperCache';
 import { createWindowsIdentity } from './windowsIdentity';
 import { createWindowsPaths } from './windowsPaths';
 
-export function createServices(platform: Platform) {
+export interface ServiceOverrides {
+  /** The runner for every child process; a development run without Windows passes its stand-ins' runner. */
+  runner?: ProcessRunner;
+}
+
+export function createServices(platform: Platform, overrides: ServiceOverrides = {}) {
   const appRoot = () => platform.paths.appRoot();
   const envLoader = createEnvLoader({ isPackaged: () => platform.isPackaged, appRoot });
   const prefs = createPrefs({ userDataDir: () => platform.paths.userData() });
@@ -41,7 +46,7 @@ export function createServices(platform: Platform) {
   });
   const config = createConfig({ prefs, manifestVersion: () => readManifestVersion(appRoot()) });
   const version = () => process.env.APP_VERSION || readManifestVersion(appRoot()) || '1.0.0';
-  const runner = createProcessRunner();
+  const runner = overrides.runner ?? createProcessRunner();
   const paths = createWindowsPaths({ userData: () => platform.paths.userData(), os: platform.os });
   const shell = createShellMode({ runner, paths, platform });
   const autostart = createAutostart({

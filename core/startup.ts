@@ -6,7 +6,7 @@ import { ADMIN_PARTITION, applyPermissionPolicy, hardenWebContents, PORTAL_PARTI
 import { registerIpcHandlers } from './ipc';
 import { createLifecycle } from './lifecycle';
 import type { Platform, PlatformWebContents } from './platform/types';
-import { createServices, type Services } from './services';
+import { createServices, type ServiceOverrides, type Services } from './services';
 
 export interface KorvaneRun {
   services: Services;
@@ -40,8 +40,9 @@ function isShellMode(services: Services): boolean {
 export function startKorvane(
   platform: Platform,
   configure?: (services: Services) => void,
+  overrides?: ServiceOverrides,
 ): KorvaneRun | null {
-  const services = createServices(platform);
+  const services = createServices(platform, overrides);
   services.envLoader.loadEnv();
   platform.app.setAppUserModelId(services.appConfig.appId);
 

@@ -2,10 +2,12 @@
 // through both server profiles. Electron is used when its binary is already installed, the
 // Chromium host otherwise; nothing is ever downloaded here.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchChromiumPlatform, type ChromiumControl } from '../../core/platform/chromium/launch';
+import { parseGeolocation } from '../../core/platform/chromium/options';
 import type { Platform } from '../../core/platform/types';
+import { createProcessRunner } from '../../core/processRunner';
 import { startKorvane, type KorvaneRun } from '../../core/startup';
 import {
   DEFAULT_SIM_PORT,
@@ -16,19 +18,37 @@ import {
   stagePendingHandoff,
   startSimulator,
   writeHandoffSecret,
+  type PublishOptions,
   type Simulator,
 } from '../simulator';
+import {
+  createSimulatedWindows,
+  DEMO_POSITION,
+  type SimulatedWindows,
+} from '../windowsTools/simulatedWindows';
 import { findElectronBinary } from './electronBinary';
 
 export interface DevelopmentRunOptions {
   appRoot: string;
   /** Folder for the run's user data and ProgramData; default `<appRoot>/.dev-run`. */
   stateDir?: string;
-  /** Simulator port; 0 picks a free one. */
+  /**
+   * Simulator port, fixed: a taken one is an error. 0 picks a free one; unset tries the default
+   * port and takes a free one when that is busy.
+   */
   port?: number;
   /** Force the Chromium host even when Electron is installed. */
   chromiumOnly?: boolean;
   headful?: boolean;
+  /** The Chromium host behaves as an installed build (`isPackaged`); implies the Chromium host. */
+  installed?: boolean;
+  /**
+   * Stand-in Windows tools under a SystemRoot of the run's own; by default wherever Windows is
+   * absent and the caller's `env` brings no SystemRoot of its own.
+   */
+  simulateWindows?: boolean;
+  /** The release the simulator publishes at start (default: the program's own version, or the next one when installed). */
+  release?: PublishOptions;
   localServices?: boolean;
   pendingHandoff?: boolean;
   /** Extra environment for the program (tests set geolocation, work area, ...). */
@@ -36,6 +56,8 @@ export interface DevelopmentRunOptions {
   /** A running simulator to use (it is left running at stop); else one is started. */
   sim?: Simulator;
   log?: (line: string) => void;
+  /** Printed just after the first line (e.g. why the run is headless). */
+  startLines?: string[];
 }
 
 export interface DevelopmentRun {
@@ -46,6 +68,9 @@ export interface DevelopmentRun {
   control?: ChromiumControl;
   korvane?: KorvaneRun | null;
   child?: ChildProcess;
+  /** The stand-in Windows machine, when Windows tools are simulated. */
+  windows?: SimulatedWindows;
+  stateDir: string;
   /** Resolves with the program's exit code. */
   exited: Promise<number>;
   stop(): Promise<void>;
@@ -61,15 +86,69 @@ export function demoLines(sim: Simulator): string[] {
   ];
 }
 
+/** The rest of the start-up guide: the simulator's switches, where state lives, how to stop. */
+export function guideLines(info: {
+  sim: Simulator;
+  stateDir: string;
+  windows?: SimulatedWindows;
+  release: string | null;
+}): string[] {
+  const sw = `${info.sim.baseUrl.replace(/\/+$/, '').replace(/^(http:\/\/[^/]+).*$/, '$1')}/__sim`;
+  const post = `curl -H 'Content-Type: application/json' -X POST ${sw}`;
+  const lines = [
+    `Simulator switches (dev/simulator/README.md lists them all), for example:`,
+    `  publish release 1.0.90 with an 80 MB installer:`,
+    `    ${post}/release -d '{"version":"1.0.90","size":83886080}'`,
+    `  disable the device at its next heartbeat:  ${post}/device/disable -d '{}'`,
+    `  what the program sent:                     curl ${sw}/requests`,
+  ];
+  if (info.release) lines.push(`Published release: ${info.release}.`);
+  lines.push(
+    `State: ${info.stateDir} (user-data, ProgramData${info.windows ? ', windows: the simulated SystemRoot and what its tools recorded' : ''}); delete it for a fresh start.`,
+    'Stop with Ctrl+C.',
+  );
+  return lines;
+}
+
+/** The next patch version, so an installed-build run has an update to walk through. */
+export function nextVersion(version: string): string {
+  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
+  return m ? `${m[1]}.${m[2]}.${Number(m[3]) + 1}` : `${version}.1`;
+}
+
+function isAddressInUse(failure: unknown): boolean {
+  return (failure as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
+/** Starts the simulator on the asked port; a busy default gives way to a free one, a busy fixed one is an error. */
+async function startSimulatorOnPort(
+  port: number | undefined,
+  options: Omit<Parameters<typeof startSimulator>[0] & object, 'port'>,
+  log: (line: string) => void,
+): Promise<Simulator> {
+  try {
+    return await startSimulator({ ...options, port: port ?? DEFAULT_SIM_PORT });
+  } catch (failure) {
+    if (!isAddressInUse(failure)) throw failure;
+    if (port !== undefined) {
+      throw new Error(`Port ${port} is taken: choose another with --port N (or --port 0 for any free port).`);
+    }
+    const sim = await startSimulator({ ...options, port: 0 });
+    log(`Port ${DEFAULT_SIM_PORT} is taken; the simulator uses the free port ${sim.port} instead.`);
+    return sim;
+  }
+}
+
 export async function startDevelopmentRun(options: DevelopmentRunOptions): Promise<DevelopmentRun> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const electron = options.chromiumOnly ? null : findElectronBinary(options.appRoot);
+  const electron = options.chromiumOnly || options.installed ? null : findElectronBinary(options.appRoot);
   const mode = electron ? 'electron' : 'chromium-host';
   log(
     mode === 'electron'
       ? `KORVANE OS development run in Electron (${electron}).`
       : 'KORVANE OS development run in the Chromium host (no Electron binary is installed; see README).',
   );
+  for (const line of options.startLines ?? []) log(line);
 
   const stateDir = options.stateDir ?? path.join(options.appRoot, '.dev-run');
   const userData = path.join(stateDir, 'user-data');
@@ -79,16 +158,49 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
 
   // The Chromium host frames the portal view in a local page, where only a SameSite=None cookie
   // keeps the portal's session; Electron's views are top-level and take the portal's usual one.
+  const programEnv = { ...process.env, ...options.env };
+  const simulateWindows =
+    options.simulateWindows ?? (process.platform !== 'win32' && !options.env?.SystemRoot);
+  // The clock-in position: the pages' and Windows' location agree on it.
+  const position = programEnv.KORVANE_GEOLOCATION
+    ? parseGeolocation(programEnv.KORVANE_GEOLOCATION)
+    : DEMO_POSITION;
+  const windows = simulateWindows
+    ? createSimulatedWindows(path.join(stateDir, 'windows'), { position })
+    : undefined;
+  if (windows) {
+    log(
+      `Windows tools are simulated (SystemRoot ${windows.systemRoot}): posture, inventory, App Store installs, ` +
+        `location ${position.latitude},${position.longitude}${programEnv.KORVANE_GEOLOCATION ? ' (KORVANE_GEOLOCATION)' : ' (demo position; set KORVANE_GEOLOCATION=lat,lng for another)'}.`,
+    );
+  }
+  if (options.installed) {
+    log(
+      'Installed-build mode: isPackaged is true (no .env, no developer tools); updates install through stand-ins.',
+    );
+  }
+
+  const pkgVersion = readVersion(options.appRoot);
+  const release = options.release ?? (options.installed ? { version: nextVersion(pkgVersion) } : undefined);
+  // The Chromium host frames the portal view in a local page, where only a SameSite=None cookie
+  // keeps the portal's session; Electron's views are top-level and take the portal's usual one.
   const sim =
     options.sim ??
-    (await startSimulator({
-      port: options.port ?? DEFAULT_SIM_PORT,
-      webSessionSameSite: electron ? 'Lax' : 'None',
-    }));
+    (await startSimulatorOnPort(
+      options.port,
+      { webSessionSameSite: electron ? 'Lax' : 'None', ...(release ? { release } : {}) },
+      log,
+    ));
+  if (options.sim && release) sim.publishRelease(release);
   const closeSim = () => (options.sim ? Promise.resolve() : sim.close());
   if (options.pendingHandoff) stagePendingHandoff(programData, sim.handoffSecret);
   else writeHandoffSecret(programData, sim.handoffSecret);
-  if (options.localServices) await sim.startLocalServices({ programData });
+  if (options.localServices) {
+    const services = await sim.startLocalServices({ programData });
+    log(
+      `Local agent service on port ${services.agent?.port}, system helper on port ${services.helper?.port} (free ports).`,
+    );
+  }
 
   const env: NodeJS.ProcessEnv = {
     ...options.env,
@@ -97,7 +209,18 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
     ProgramData: programData,
     KORVANE_USER_DATA_DIR: userData,
   };
+  if (windows) env.SystemRoot = windows.systemRoot;
+  if (!programEnv.KORVANE_GEOLOCATION) env.KORVANE_GEOLOCATION = `${position.latitude},${position.longitude}`;
+  if (options.installed) env.KORVANE_INSTALLED_BUILD = '1';
   for (const line of demoLines(sim)) log(line);
+  for (const line of guideLines({
+    sim,
+    stateDir,
+    windows,
+    release: sim.world.releases.current()?.version ?? null,
+  }))
+    log(line);
+  const stopWatching = windows ? watchStandIns(windows, log) : () => undefined;
 
   if (electron) {
     const child = spawn(electron, [options.appRoot], { env: { ...process.env, ...env }, stdio: 'inherit' });
@@ -106,10 +229,13 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
       mode,
       sim,
       child,
+      windows,
+      stateDir,
       exited,
       stop: async () => {
         child.kill();
         await exited;
+        stopWatching();
         await closeSim();
       },
     };
@@ -129,7 +255,11 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
     userDataDir: userData,
     headless: options.headful ? false : undefined,
   });
-  const korvane = startKorvane(platform);
+  const korvane = startKorvane(
+    platform,
+    undefined,
+    windows ? { runner: windows.runner(createProcessRunner()) } : undefined,
+  );
   const exited = control.waitForExit();
   return {
     mode,
@@ -137,12 +267,53 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
     platform,
     control,
     korvane,
+    windows,
+    stateDir,
     exited,
     stop: async () => {
       if (control.exitCode() === null) platform.app.quit();
       await exited;
+      stopWatching();
       await closeSim();
       restoreEnv();
     },
+  };
+}
+
+function readVersion(appRoot: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
+      version?: string;
+    };
+    return manifest.version ?? '1.0.0';
+  } catch {
+    // No readable manifest: a version the next one can still be made from.
+    return '1.0.0';
+  }
+}
+
+/** Tells the console when a stand-in installer or wscript.exe was started: they run detached and silent. */
+function watchStandIns(windows: SimulatedWindows, log: (line: string) => void): () => void {
+  let installers = windows.installerStarts().length;
+  let scripts = windows.wscriptCalls().length;
+  const look = () => {
+    try {
+      const starts = windows.installerStarts();
+      for (const s of starts.slice(installers))
+        log(`Stand-in installer started: ${s.installer} ${s.args.join(' ')}`);
+      installers = starts.length;
+      const calls = windows.wscriptCalls();
+      for (const c of calls.slice(scripts)) log(`Stand-in wscript.exe started: ${c.args.join(' ')}`);
+      scripts = calls.length;
+    } catch {
+      // A record half written: read again on the next round.
+    }
+  };
+  const timer = setInterval(look, 500);
+  timer.unref();
+  // One last look: the program may end right after starting them.
+  return () => {
+    look();
+    clearInterval(timer);
   };
 }

@@ -1,36 +1,118 @@
-// The newcomer's path: `npm start` (the built dev/start.js) comes up headless, says which
-// platform it uses on its first line, prints how to sign in, and stops cleanly on Ctrl+C.
-import { spawn } from 'node:child_process';
+// The newcomer's path: `npm start` (the built dev/start.js) as a child process. It comes up
+// headless without a display, says which platform it uses on its first line and why there is no
+// window, finds a free port when the default one is busy, prints how to sign in, and stops
+// cleanly on Ctrl+C.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
+import { DEFAULT_SIM_PORT } from '../simulator';
 
 const root = path.resolve(__dirname, '..', '..');
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+const servers: net.Server[] = [];
 
-it('npm start comes up, prints the platform first and the demo sign-in, and stops on SIGINT', async () => {
-  const child = spawn(process.execPath, [path.join(root, 'dist/dev/start.js'), '--port', '0'], {
-    cwd: root,
-    env: { ...process.env, KORVANE_HEADFUL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const server of servers.splice(0)) await new Promise((r) => server.close(r));
+});
+
+/** Holds `port` on loopback; when someone else already holds it, it is just as taken. */
+async function occupy(port: number): Promise<number> {
+  const server = net.createServer();
+  const bound = await new Promise<number | null>((resolve) => {
+    server.once('error', () => resolve(null));
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
   });
+  if (bound !== null) servers.push(server);
+  return port === 0 ? bound! : port;
+}
+
+function npmStart(args: string[]) {
+  const stateDir = mkdtempSync(path.join(tmpdir(), 'korvane-start-'));
+  folders.push(stateDir);
+  const env: NodeJS.ProcessEnv = { ...process.env, KORVANE_HEADFUL: '' };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'dist/dev/start.js'), '--state-dir', stateDir, ...args],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  children.push(child);
   let out = '';
-  child.stdout.on('data', (chunk) => (out += chunk));
-  child.stderr.on('data', (chunk) => (out += chunk));
+  child.stdout!.on('data', (chunk) => (out += chunk));
+  child.stderr!.on('data', (chunk) => (out += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  try {
-    const deadline = Date.now() + 30_000;
-    while (!out.includes('administrator') && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 100));
-    const lines = out.split('\n');
-    expect(lines[0]).toMatch(/^KORVANE OS development run in the Chromium host/);
-    expect(out).toMatch(/Portal simulator at http:\/\/127\.0\.0\.1:\d+/);
-    expect(out).toContain('employee@korvane.test');
-    expect(out).toContain('password "demo1234"');
-    // Let the window come up before stopping, so the stop exercises a running browser.
-    await new Promise((r) => setTimeout(r, 2000));
-    child.kill('SIGINT');
-    expect(await exited).toBe(0);
-    expect(out).not.toMatch(/Error/);
-  } finally {
-    child.kill('SIGKILL');
-  }
+  return {
+    child,
+    exited,
+    output: () => out,
+    async waitFor(text: string) {
+      const deadline = Date.now() + 30_000;
+      while (!out.includes(text) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(out).toContain(text);
+    },
+  };
+}
+
+it('with the default port taken, npm start comes up on a free one, says so and why it is headless, and stops on SIGINT', async () => {
+  await occupy(DEFAULT_SIM_PORT);
+  const run = npmStart([]);
+  await run.waitFor('Stop with Ctrl+C.');
+  const lines = run.output().split('\n');
+  expect(lines[0]).toMatch(/^KORVANE OS development run in the Chromium host/);
+  expect(lines[1]).toMatch(/^Running headless: no display/);
+  expect(run.output()).toContain('xvfb-run -a npm start -- --headful');
+  expect(run.output()).toMatch(/Windows tools are simulated \(SystemRoot .*korvane-start-.*\)/);
+  const chosen = /Port 17380 is taken; the simulator uses the free port (\d+) instead\./.exec(run.output());
+  expect(chosen).not.toBeNull();
+  expect(run.output()).toContain(`Portal simulator at http://127.0.0.1:${chosen![1]} `);
+  expect(run.output()).toContain('employee@korvane.test');
+  expect(run.output()).toContain('password "demo1234"');
+  // The simulator answers on the port it named.
+  const health = await fetch(`http://127.0.0.1:${chosen![1]}/__sim/state`);
+  expect(health.status).toBe(200);
+  // Let the window come up before stopping, so the stop exercises a running browser.
+  await new Promise((r) => setTimeout(r, 2000));
+  run.child.kill('SIGINT');
+  expect(await run.exited).toBe(0);
+  expect(run.output()).not.toMatch(/Error/);
 }, 60_000);
+
+it('a taken --port N ends with one line naming --port', async () => {
+  const port = await occupy(0);
+  const run = npmStart(['--port', String(port)]);
+  expect(await run.exited).toBe(1);
+  const errors = run
+    .output()
+    .split('\n')
+    .filter((l) => /taken/.test(l));
+  expect(errors).toEqual([
+    `npm start: Port ${port} is taken: choose another with --port N (or --port 0 for any free port).`,
+  ]);
+}, 60_000);
+
+it.each([
+  [['--port', 'x'], '--port needs a port number'],
+  [['--frobnicate'], 'Unknown option --frobnicate'],
+  [['--installer-size', '80MB'], '--installer-size needs --release VERSION'],
+])(
+  'npm start %j: a clear one-line error',
+  async (args, message) => {
+    const run = npmStart(args);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(/^npm start: /);
+    expect(run.output()).toContain(message);
+    expect(run.output().trim().split('\n')).toHaveLength(1);
+  },
+  30_000,
+);

@@ -21,7 +21,20 @@ interface CliOptions {
   pendingHandoff: boolean;
   assignAny: boolean;
   release: string;
+  installerSize?: number;
   handoffSecret: string;
+}
+
+const UNITS: Record<string, number> = { '': 1, B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+
+/** A size in bytes, or with KB/MB/GB (binary: 80MB is 83,886,080 bytes). */
+export function parseSize(text: string, name: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(B|KB|MB|GB)?\s*$/i.exec(text);
+  const bytes = m ? Math.round(Number(m[1]) * UNITS[(m[2] ?? '').toUpperCase()]) : NaN;
+  if (!Number.isSafeInteger(bytes) || bytes < 1024 || bytes > 4 * 1024 ** 3) {
+    throw new Error(`${name} needs a size from 1KB to 4GB (bytes, or with KB/MB/GB), got "${text}"`);
+  }
+  return bytes;
 }
 
 const USAGE = `Usage: node dist/dev/sim.js [options]
@@ -32,6 +45,7 @@ const USAGE = `Usage: node dist/dev/sim.js [options]
   --pending-handoff     also write a pending Windows hand-off claim (needs --program-data)
   --assign-any-device   every device is assigned to the demo employee
   --release VERSION     publish this release instead of the program's own version
+  --installer-size S    its installer's size, in bytes or with KB/MB/GB (e.g. 80MB for the benchmark)
   --handoff-secret S    shared hand-off secret (default: KORVANE_SIM_HANDOFF_SECRET, else random)`;
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
@@ -71,6 +85,10 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
         break;
       case '--release':
         options.release = value(i, arg);
+        i += 1;
+        break;
+      case '--installer-size':
+        options.installerSize = parseSize(value(i, arg), arg);
         i += 1;
         break;
       case '--handoff-secret':
@@ -113,6 +131,7 @@ export async function runCli(argv: string[]): Promise<void> {
     basePath: options.basePath,
     handoffSecret: options.handoffSecret || undefined,
     release: options.release ? { version: options.release } : undefined,
+    installerSize: options.installerSize,
   });
   if (options.assignAny) sim.assignDevice('*', DEMO_EMPLOYEE_EMAIL);
 

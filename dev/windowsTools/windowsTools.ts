@@ -24,7 +24,12 @@ export interface FakeWindows {
 export const POWERSHELL_REL = 'System32/WindowsPowerShell/v1.0/powershell.exe';
 
 export function createFakeWindows(prefix = 'korvane-fakewin-'): FakeWindows {
-  const root = mkdtempSync(path.join(tmpdir(), prefix));
+  return createWindowsAt(mkdtempSync(path.join(tmpdir(), prefix)));
+}
+
+/** The same fake machine in a folder of the caller's (a development run keeps it in its state folder). */
+export function createWindowsAt(root: string): FakeWindows {
+  mkdirSync(root, { recursive: true });
   const systemRoot = path.join(root, 'Windows');
   const programData = path.join(root, 'ProgramData');
   mkdirSync(path.join(systemRoot, 'System32'), { recursive: true });

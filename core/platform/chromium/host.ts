@@ -63,7 +63,7 @@ import { browserGrants, checkPartitionName, HostSession } from './sessions';
 import { createKeyFileStorage } from './safeStorage';
 import { createInstanceLock, type InstanceLock } from './singleInstance';
 import { createStandIns, type DialogAnswer, type StandIns } from './standIns';
-import { HostWindow, type WindowDriver, type WindowState } from './window';
+import { HostWindow, openAppWindow, screenWorkArea, type WindowDriver, type WindowState } from './window';
 
 /** Where the build puts the injected bridge scripts, relative to the dist root. */
 export const INJECT_BUNDLES = Object.freeze({
@@ -143,6 +143,10 @@ class Host implements WindowDriver {
   private ctx: BrowserContext | null = null;
   private browserSession: CDPSession | null = null;
   private anchor: Page | null = null;
+  /** Headful: the start page's target, the opener of every program window. */
+  private anchorTargetId: string | null = null;
+  /** Program windows open one at a time, so each new app popup is matched to its window. */
+  private opening: Promise<unknown> = Promise.resolve();
   private nextWindowId = 1;
   private nextContentsIdValue = 1;
   private readonly windows = new Map<number, HostWindow>();
@@ -250,6 +254,7 @@ class Host implements WindowDriver {
       args: chromiumArgs({
         isRoot: process.getuid?.() === 0,
         remoteDebuggingPort: this.opts.remoteDebuggingPort,
+        headless: this.opts.headless,
       }),
       viewport: null,
       geolocation: this.opts.geolocation ?? undefined,
@@ -267,9 +272,11 @@ class Host implements WindowDriver {
     if (!browser) throw new Error('The browser context has no browser');
     const bs = await browser.newBrowserCDPSession();
     this.browserSession = bs;
-    bs.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) =>
-      this.popups.onTargetCreated(e.targetInfo),
-    );
+    bs.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => {
+      // The program's own windows, opened by the start page, are no page's popups.
+      if (this.anchorTargetId && e.targetInfo.openerId === this.anchorTargetId) return;
+      this.popups.onTargetCreated(e.targetInfo);
+    });
     bs.on('Target.targetInfoChanged', (e: { targetInfo: TargetInfo & { title: string } }) =>
       this.onTargetInfoChanged(e.targetInfo),
     );
@@ -285,10 +292,11 @@ class Host implements WindowDriver {
     });
     await ctx.route('**/*', (route, request) => this.onRoute(route, request));
     this.anchor = ctx.pages()[0] ?? (await ctx.newPage());
-    await this.track(this.anchor);
+    const anchorTrack = await this.track(this.anchor);
     if (!this.opts.headless) {
-      // The start page only keeps the browser alive; out of the way when headful.
-      await this.setWindowState(this.anchor, { windowState: 'minimized' });
+      // Headful, the start page is an app window out of sight that opens the program's windows.
+      this.anchorTargetId = anchorTrack.targetId;
+      if (this.opts.workAreaFromScreen) await this.readScreenWorkArea(this.anchor);
     }
     await this.applyPermissionsNow();
   }
@@ -358,7 +366,7 @@ class Host implements WindowDriver {
   private onPage(page: Page): void {
     void (async () => {
       const track = await this.track(page);
-      if (!track.openerId || page === this.anchor) return;
+      if (!track.openerId || page === this.anchor || track.openerId === this.anchorTargetId) return;
       const decision = this.popups.decisionFor(track.targetId);
       const answer: PopupDecision = decision ? await decision : { allow: false };
       if (!answer.allow || this.quitting) {
@@ -371,8 +379,38 @@ class Host implements WindowDriver {
     });
   }
 
+  private async readScreenWorkArea(page: Page): Promise<void> {
+    try {
+      const area = screenWorkArea(
+        await page.evaluate(() => ({
+          x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+          y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        })),
+      );
+      if (area) this.workArea = area;
+    } catch (failure) {
+      // The configured work area stays.
+      this.report(failure);
+    }
+  }
+
   private async openPage(win: HostWindow): Promise<Page> {
     const ctx = this.context();
+    const anchor = this.anchor;
+    if (!this.opts.headless && anchor && this.anchorTargetId) {
+      const opened = this.opening.then(() =>
+        openAppWindow(ctx, anchor, this.anchorTargetId!, win.state.bounds, (p) => this.track(p)),
+      );
+      this.opening = opened.catch(() => undefined);
+      try {
+        return await opened;
+      } catch (failure) {
+        // No app popup came: an ordinary window still serves.
+        this.report(failure);
+      }
+    }
     if (this.opts.headless || !this.browserSession) return ctx.newPage();
     const b = win.state.bounds;
     try {
@@ -901,7 +939,7 @@ class Host implements WindowDriver {
     return {
       name: 'chromium-host',
       os: process.platform,
-      isPackaged: false,
+      isPackaged: this.opts.installedBuild,
       app,
       paths: {
         userData: () => this.opts.userDataDir,

@@ -1,6 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, parseGeolocation, parsePort, parseWorkArea, resolveHostOptions } from './options';
+import {
+  ANCHOR_PAGE,
+  chromiumArgs,
+  parseGeolocation,
+  parsePort,
+  parseWorkArea,
+  resolveHostOptions,
+} from './options';
 
 describe('environment values', () => {
   it.each([
@@ -64,7 +71,32 @@ describe('resolveHostOptions', () => {
       geolocation: { latitude: 1, longitude: 2 },
       workArea: { x: 0, y: 0, width: 800, height: 300 },
       openDialogFiles: ['/a.exe', '/b.exe'],
+      // A work area that was set is kept, even headful.
+      workAreaFromScreen: false,
     });
+  });
+
+  it.each([
+    ['headless', {}, {}, { workAreaFromScreen: false, installedBuild: false }],
+    ['headful, nothing set', { KORVANE_HEADFUL: '1' }, {}, { workAreaFromScreen: true }],
+    [
+      'headful, work area option',
+      { KORVANE_HEADFUL: '1' },
+      { workArea: { x: 0, y: 0, width: 9, height: 9 } },
+      { workAreaFromScreen: false },
+    ],
+    ['installed by the environment', { KORVANE_INSTALLED_BUILD: '1' }, {}, { installedBuild: true }],
+    ['installed only for "1"', { KORVANE_INSTALLED_BUILD: 'yes' }, {}, { installedBuild: false }],
+    [
+      'the option wins',
+      { KORVANE_INSTALLED_BUILD: '1' },
+      { installedBuild: false },
+      { installedBuild: false },
+    ],
+  ])('%s', (_case, env, options, expected) => {
+    expect(resolveHostOptions({ appRoot: '/app', ...options, env: { PATH: '', ...env } })).toMatchObject(
+      expected,
+    );
   });
 
   it('lets options win and defaults to headless, no port, no position and the standard work area', () => {
@@ -97,5 +129,20 @@ describe('chromiumArgs', () => {
       '--disable-quic',
       ...extra,
     ]);
+  });
+
+  it('headful: the first window is an app window out of sight, titled by the program', () => {
+    const args = chromiumArgs({ isRoot: false, remoteDebuggingPort: null, headless: false });
+    expect(args.slice(-3)).toEqual([
+      `--app=${ANCHOR_PAGE}`,
+      '--window-position=-32000,-32000',
+      '--window-size=1,1',
+    ]);
+    expect(ANCHOR_PAGE).toContain('<title>KORVANE OS</title>');
+    expect(
+      chromiumArgs({ isRoot: false, remoteDebuggingPort: null, headless: true }).some((a) =>
+        a.startsWith('--app'),
+      ),
+    ).toBe(false);
   });
 });

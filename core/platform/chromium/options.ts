@@ -26,8 +26,13 @@ export interface ChromiumHostOptions {
   remoteDebuggingPort?: number | null;
   /** Fixed position for the pages' geolocation; else `KORVANE_GEOLOCATION=lat,lng`; null = no position. */
   geolocation?: Geolocation | null;
-  /** Primary display work area; else `KORVANE_WORK_AREA=x,y,w,h`, else 0,0,1920,1040. */
+  /**
+   * Primary display work area; else `KORVANE_WORK_AREA=x,y,w,h`; else the real screen's when
+   * headful, 0,0,1920,1040 when headless.
+   */
   workArea?: Rectangle;
+  /** Behave as an installed build (`isPackaged` true); else `KORVANE_INSTALLED_BUILD=1`. */
+  installedBuild?: boolean;
   /** Files the open dialog answers with; else `KORVANE_OPEN_DIALOG_FILE` (several joined by the path delimiter). */
   openDialogFiles?: string[];
   /** Where host failures that belong to no caller go (a faulty listener, a failed background step). */
@@ -45,6 +50,9 @@ export interface ResolvedHostOptions {
   remoteDebuggingPort: number | null;
   geolocation: Geolocation | null;
   workArea: Rectangle;
+  /** The work area is to be read from the browser's screen once it runs (headful, nothing set). */
+  workAreaFromScreen: boolean;
+  installedBuild: boolean;
   openDialogFiles: string[];
   onError: (failure: unknown) => void;
 }
@@ -157,6 +165,8 @@ export function resolveHostOptions(options: ChromiumHostOptions = {}): ResolvedH
     : env.KORVANE_WORK_AREA
       ? parseWorkArea(env.KORVANE_WORK_AREA)
       : { ...DEFAULT_WORK_AREA };
+  const workAreaFromScreen = !headless && !options.workArea && !env.KORVANE_WORK_AREA;
+  const installedBuild = options.installedBuild ?? env.KORVANE_INSTALLED_BUILD === '1';
   const openDialogFiles =
     options.openDialogFiles ??
     (env.KORVANE_OPEN_DIALOG_FILE ? env.KORVANE_OPEN_DIALOG_FILE.split(path.delimiter).filter(Boolean) : []);
@@ -170,13 +180,26 @@ export function resolveHostOptions(options: ChromiumHostOptions = {}): ResolvedH
     remoteDebuggingPort,
     geolocation,
     workArea,
+    workAreaFromScreen,
+    installedBuild,
     openDialogFiles,
     onError,
   };
 }
 
-/** Switches for every host browser: quiet (no background traffic or updates), and no sandbox only as root. */
-export function chromiumArgs(opts: { isRoot: boolean; remoteDebuggingPort: number | null }): string[] {
+/** The first page of a headful browser: an app window (no toolbar), titled, that opens the program's windows. */
+export const ANCHOR_PAGE = 'data:text/html,<!doctype html><title>KORVANE OS</title>';
+
+/**
+ * Switches for every host browser: quiet (no background traffic or updates), and no sandbox only
+ * as root. Headful, the first window is an app window out of sight: windows it opens are app
+ * popups, which Chromium draws without toolbar or tabs.
+ */
+export function chromiumArgs(opts: {
+  isRoot: boolean;
+  remoteDebuggingPort: number | null;
+  headless?: boolean;
+}): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -184,6 +207,9 @@ export function chromiumArgs(opts: { isRoot: boolean; remoteDebuggingPort: numbe
     '--no-first-run',
     '--disable-quic',
   ];
+  if (opts.headless === false) {
+    args.push(`--app=${ANCHOR_PAGE}`, '--window-position=-32000,-32000', '--window-size=1,1');
+  }
   // Chromium refuses to start its sandbox as root; everyone else keeps it.
   if (opts.isRoot) args.push('--no-sandbox');
   if (opts.remoteDebuggingPort !== null) {

@@ -1,10 +1,58 @@
 // Windows of the host: one Chromium page each. What a browser tab cannot be (frameless, always on
 // top, absent from the taskbar) is kept as state the tests can read; size, visibility, focus and
 // full screen reach the real browser window when the host runs headful.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { PlatformWindow, Rectangle, WindowEvents, WindowOptions } from '../types';
 import type { HostWebContents } from './contents';
 import { Emitter } from './emitter';
+
+/** How long a new app window may take to appear. */
+const APP_WINDOW_WAIT_MS = 10_000;
+
+/** The features text of an app popup at `bounds`: whole pixels, at least 1 x 1. */
+export function popupFeatures(bounds: Rectangle): string {
+  const n = (v: number, min: number) => Math.max(min, Math.round(Number.isFinite(v) ? v : min));
+  return `popup,left=${n(bounds.x, -1e6)},top=${n(bounds.y, -1e6)},width=${n(bounds.width, 1)},height=${n(bounds.height, 1)}`;
+}
+
+/**
+ * Opens one program window as a popup of the headful start page, an app window: Chromium gives
+ * app popups neither toolbar nor tabs, and titles them by their page alone. Callers open one at a
+ * time; the first new page the start page opened is the one.
+ */
+export async function openAppWindow(
+  ctx: BrowserContext,
+  anchor: Page,
+  anchorTargetId: string,
+  bounds: Rectangle,
+  track: (page: Page) => Promise<{ openerId: string | null }>,
+): Promise<Page> {
+  const opened = ctx.waitForEvent('page', {
+    predicate: async (page) => (await track(page)).openerId === anchorTargetId,
+    timeout: APP_WINDOW_WAIT_MS,
+  });
+  const features = popupFeatures(bounds);
+  const made = await anchor.evaluate((text) => {
+    const w = window.open('about:blank', '_blank', text);
+    // The program's pages have no business with the start page.
+    if (w) w.opener = null;
+    return w !== null;
+  }, features);
+  if (!made) {
+    opened.catch(() => undefined);
+    throw new Error('The browser refused to open a window');
+  }
+  return opened;
+}
+
+/** The screen's available area as the browser reports it, when it is a usable rectangle. */
+export function screenWorkArea(reported: Partial<Rectangle> | null | undefined): Rectangle | null {
+  if (!reported) return null;
+  const { x = 0, y = 0, width, height } = reported;
+  const whole = [x, y, width, height].every((v) => typeof v === 'number' && Number.isInteger(v));
+  if (!whole || (width as number) <= 0 || (height as number) <= 0) return null;
+  return { x, y, width: width as number, height: height as number };
+}
 
 /** What a window needs from the host to act on its browser page. */
 export interface WindowDriver {
