@@ -96,6 +96,8 @@ export function createHeader(el: HTMLElement, actions: HeaderActions) {
   el.ownerDocument.addEventListener('click', (event) => {
     if (!(event.target instanceof Node) || !el.contains(event.target)) setMenu(false);
   });
+  // Clicks inside the portal view never reach this document; the window only loses focus to it.
+  el.ownerDocument.defaultView?.addEventListener('blur', () => setMenu(false));
 
   function renderHeader(data: HeaderData): void {
     el.innerHTML = headerMarkup(data, searchText);
