@@ -60,8 +60,10 @@ export function headerMarkup(data: HeaderData, searchText: string): string {
     `<span class="ws-pill" title="Version">v${escapeHtml(data.version)}</span>` +
     `<button id="wsWidgetsToggle" class="ws-icon-btn${visible ? ' is-pressed' : ''}" type="button"` +
     ` aria-pressed="${visible}" title="${widgetsLabel}" aria-label="${widgetsLabel}">${icon('fa-table-cells-large')}</button>` +
-    '<button id="wsNotifications" class="ws-icon-btn" type="button" title="Desktop notifications" aria-label="Desktop notifications">' +
-    `${icon('fa-bell')}${badge ? `<span class="ws-badge">${badge}</span>` : ''}</button>` +
+    // Named by its text, so the count the badge shows is part of the name.
+    '<button id="wsNotifications" class="ws-icon-btn" type="button" title="Desktop notifications">' +
+    `${icon('fa-bell')}<span class="sr-only">Desktop notifications</span>` +
+    `${badge ? `<span class="ws-badge">${badge}</span>` : ''}</button>` +
     '<div class="ws-user">' +
     `<button id="wsUserButton" class="ws-avatar" type="button" aria-haspopup="menu" aria-expanded="false"` +
     ` aria-controls="wsUserMenu" title="${escapeHtml(name)}">${escapeHtml(initials(user?.name))}</button>` +
