@@ -94,6 +94,40 @@ export function createHeader(el: HTMLElement, actions: HeaderActions) {
     button.setAttribute('aria-expanded', String(open));
   }
 
+  const menuItems = () => Array.from(el.querySelectorAll<HTMLElement>('#wsUserMenu [role="menuitem"]'));
+
+  /** Opens the menu with focus on its first (or last) item. */
+  function openMenu(at: 'first' | 'last' = 'first'): void {
+    setMenu(true);
+    const items = menuItems();
+    items[at === 'first' ? 0 : items.length - 1]?.focus();
+  }
+
+  /** Closes the menu and gives focus back to the button that opened it. */
+  function closeMenu(): void {
+    const open = find('wsUserMenu')?.hidden === false;
+    setMenu(false);
+    if (open) find('wsUserButton')?.focus();
+  }
+
+  /** The menu's keys: arrows, Home and End move between items; Escape closes; Tab leaves it. */
+  function onMenuKey(event: KeyboardEvent): void {
+    const items = menuItems();
+    const at = items.indexOf(event.target as HTMLElement);
+    const move = (to: number) => {
+      event.preventDefault();
+      items[(to + items.length) % items.length]?.focus();
+    };
+    if (event.key === 'ArrowDown') move(at + 1);
+    else if (event.key === 'ArrowUp') move(at - 1);
+    else if (event.key === 'Home') move(0);
+    else if (event.key === 'End') move(items.length - 1);
+    else if (event.key === 'Escape') {
+      event.preventDefault();
+      closeMenu();
+    } else if (event.key === 'Tab') setMenu(false);
+  }
+
   // A click anywhere outside the header closes the menu.
   el.ownerDocument.addEventListener('click', (event) => {
     if (!(event.target instanceof Node) || !el.contains(event.target)) setMenu(false);
@@ -110,7 +144,18 @@ export function createHeader(el: HTMLElement, actions: HeaderActions) {
     });
     find('wsWidgetsToggle')?.addEventListener('click', () => actions.toggleDesktopWidgets());
     find('wsNotifications')?.addEventListener('click', () => actions.showNotifications());
-    find('wsUserButton')?.addEventListener('click', () => setMenu(find('wsUserMenu')?.hidden ?? false));
+    const userButton = find('wsUserButton');
+    userButton?.addEventListener('click', () => {
+      if (find('wsUserMenu')?.hidden ?? false) openMenu();
+      else setMenu(false);
+    });
+    userButton?.addEventListener('keydown', (event) => {
+      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        openMenu(event.key === 'ArrowDown' ? 'first' : 'last');
+      } else if (event.key === 'Escape') closeMenu();
+    });
+    find('wsUserMenu')?.addEventListener('keydown', onMenuKey);
     find('wsMenuSecurity')?.addEventListener('click', () => setMenu(false));
     find('wsMenuLock')?.addEventListener('click', () => {
       setMenu(false);

@@ -115,6 +115,15 @@ export function createStripView(doc: Document) {
     expand,
     panelClose,
 
+    /** The Escape key anywhere in the strip. */
+    onEscape(handler: () => void): void {
+      doc.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        handler();
+      });
+    },
+
     /** Clicks on the six kind buttons of the rail. */
     onKind(handler: (kind: WidgetKind) => void): void {
       for (const button of kindButtons) {
