@@ -325,8 +325,10 @@ try {
         hold: !!scene.hold,
         popup: scene.popup ?? null,
       });
-      const [file, hash = ''] = scene.file.split('#');
-      await page.goto(pathToFileURL(path.join(root, 'dist/frontend', file)).href + (hash ? `#${hash}` : ''));
+      const [pageFile, hash = ''] = scene.file.split('#');
+      await page.goto(
+        pathToFileURL(path.join(root, 'dist/frontend', pageFile)).href + (hash ? `#${hash}` : ''),
+      );
       await page.waitForTimeout(scene.hold ? 500 : 600);
       const file = path.join(outDir, `${scene.name}-${size.width}x${size.height}.png`);
       await page.screenshot({ path: file });
