@@ -37,3 +37,11 @@ export function plainError(text: string): PlainError {
   for (const [pattern, sentence] of RULES) if (pattern.test(trimmed)) return { sentence, detail: trimmed };
   return { sentence: text, detail: null };
 }
+
+/** Writes the text into the element as a plain sentence; the internal detail goes in its tooltip. */
+export function setPlainText(el: HTMLElement, text: string): void {
+  const { sentence, detail } = plainError(text);
+  el.textContent = sentence;
+  if (detail) el.title = detail;
+  else el.removeAttribute('title');
+}

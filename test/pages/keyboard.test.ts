@@ -3,7 +3,8 @@
 // expanded strip; the user menu answers arrow keys; failures read as plain sentences.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, type PageRun } from './harness';
+import { fail, launchChromium, type PageRun } from './harness';
+import { openLogin, started } from './loginServerKit';
 import { inProcessStatus, openSecurity, SHELL_REQUIRED } from './securityPageKit';
 import { openWidgetPage, SIZES, widgetState } from './widgetsHarness';
 import { EMPLOYEE_DASHBOARD, SIGNED_IN } from './widgetsFixtures';
@@ -229,5 +230,17 @@ describe('failures in plain words', () => {
     expect(await run.page.textContent('.ws-boot .ui-error-details code')).toBe(
       'spawn C:\\Windows\\reg.exe ENOENT',
     );
+  });
+
+  it('a login page whose update check could not start a program says so, with the text in the tooltip', async () => {
+    const run = keep(await openLogin(browser, { checkUpdate: fail('spawn powershell.exe ENOENT') }));
+    await started(run);
+    await run.page.waitForFunction(
+      () => !document.querySelector('#loginUpdateStatus')?.textContent?.includes('Checking'),
+    );
+    expect(await run.page.textContent('#loginUpdateStatus')).toBe(
+      'A program this step needs could not be started on this PC.',
+    );
+    expect(await run.page.getAttribute('#loginUpdateStatus', 'title')).toBe('spawn powershell.exe ENOENT');
   });
 });
