@@ -80,14 +80,12 @@ describe('the header search field', () => {
       const measure = () =>
         run.page.$eval('#wsSearch', (input) => {
           const el = input as HTMLInputElement;
-          const style = getComputedStyle(el);
-          const ctx = document.createElement('canvas').getContext('2d')!;
-          ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-          return {
-            width: Math.round(el.getBoundingClientRect().width),
-            placeholder: el.placeholder,
-            fits: ctx.measureText(el.placeholder).width <= el.clientWidth,
-          };
+          // The placeholder's own text typed in: it fits when the field does not scroll.
+          const { value } = el;
+          el.value = el.placeholder;
+          const fits = el.scrollWidth <= el.clientWidth;
+          el.value = value;
+          return { width: Math.round(el.getBoundingClientRect().width), placeholder: el.placeholder, fits };
         });
       const widths: number[] = [];
       for (const hash of [
