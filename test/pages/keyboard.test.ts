@@ -243,4 +243,32 @@ describe('failures in plain words', () => {
     );
     expect(await run.page.getAttribute('#loginUpdateStatus', 'title')).toBe('spawn powershell.exe ENOENT');
   });
+
+  it('a failed agent action far down the page brings its message into view, and a new attempt clears it', async () => {
+    const run = keep(
+      await openSecurity(browser, {
+        viewport: { width: 1024, height: 640 },
+        table: {
+          agentRefresh: ok(inProcessStatus()),
+          getShellStatus: ok(SHELL_REQUIRED),
+          agentCompliance: [fail('Agent busy'), { never: true }],
+        },
+      }),
+    );
+    await run.page.click('#secCompliance');
+    await run.page.waitForSelector('#secAlerts .ui-error');
+    const inView = () =>
+      run.page.$eval('#secAlerts .ui-error', (el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      });
+    await run.page.waitForFunction(() => {
+      const r = document.querySelector('#secAlerts .ui-error')!.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= window.innerHeight;
+    });
+    expect(await inView()).toBe(true);
+    await run.page.click('#secCompliance');
+    await until(() => run.calls('agentCompliance').length === 2, 'the second attempt');
+    expect(await run.page.$('#secAlerts .ui-error')).toBeNull();
+  });
 });
