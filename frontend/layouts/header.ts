@@ -60,8 +60,10 @@ export function headerMarkup(data: HeaderData, searchText: string): string {
     `<span class="ws-pill" title="Version">v${escapeHtml(data.version)}</span>` +
     `<button id="wsWidgetsToggle" class="ws-icon-btn${visible ? ' is-pressed' : ''}" type="button"` +
     ` aria-pressed="${visible}" title="${widgetsLabel}" aria-label="${widgetsLabel}">${icon('fa-table-cells-large')}</button>` +
-    '<button id="wsNotifications" class="ws-icon-btn" type="button" title="Desktop notifications" aria-label="Desktop notifications">' +
-    `${icon('fa-bell')}${badge ? `<span class="ws-badge">${badge}</span>` : ''}</button>` +
+    // Named by its text, so the count the badge shows is part of the name.
+    '<button id="wsNotifications" class="ws-icon-btn" type="button" title="Desktop notifications">' +
+    `${icon('fa-bell')}<span class="sr-only">Desktop notifications</span>` +
+    `${badge ? `<span class="ws-badge">${badge}</span>` : ''}</button>` +
     '<div class="ws-user">' +
     `<button id="wsUserButton" class="ws-avatar" type="button" aria-haspopup="menu" aria-expanded="false"` +
     ` aria-controls="wsUserMenu" title="${escapeHtml(name)}">${escapeHtml(initials(user?.name))}</button>` +
@@ -92,10 +94,46 @@ export function createHeader(el: HTMLElement, actions: HeaderActions) {
     button.setAttribute('aria-expanded', String(open));
   }
 
+  const menuItems = () => Array.from(el.querySelectorAll<HTMLElement>('#wsUserMenu [role="menuitem"]'));
+
+  /** Opens the menu with focus on its first (or last) item. */
+  function openMenu(at: 'first' | 'last' = 'first'): void {
+    setMenu(true);
+    const items = menuItems();
+    items[at === 'first' ? 0 : items.length - 1]?.focus();
+  }
+
+  /** Closes the menu and gives focus back to the button that opened it. */
+  function closeMenu(): void {
+    const open = find('wsUserMenu')?.hidden === false;
+    setMenu(false);
+    if (open) find('wsUserButton')?.focus();
+  }
+
+  /** The menu's keys: arrows, Home and End move between items; Escape closes; Tab leaves it. */
+  function onMenuKey(event: KeyboardEvent): void {
+    const items = menuItems();
+    const at = items.indexOf(event.target as HTMLElement);
+    const move = (to: number) => {
+      event.preventDefault();
+      items[(to + items.length) % items.length]?.focus();
+    };
+    if (event.key === 'ArrowDown') move(at + 1);
+    else if (event.key === 'ArrowUp') move(at - 1);
+    else if (event.key === 'Home') move(0);
+    else if (event.key === 'End') move(items.length - 1);
+    else if (event.key === 'Escape') {
+      event.preventDefault();
+      closeMenu();
+    } else if (event.key === 'Tab') setMenu(false);
+  }
+
   // A click anywhere outside the header closes the menu.
   el.ownerDocument.addEventListener('click', (event) => {
     if (!(event.target instanceof Node) || !el.contains(event.target)) setMenu(false);
   });
+  // Clicks inside the portal view never reach this document; the window only loses focus to it.
+  el.ownerDocument.defaultView?.addEventListener('blur', () => setMenu(false));
 
   function renderHeader(data: HeaderData): void {
     el.innerHTML = headerMarkup(data, searchText);
@@ -106,7 +144,18 @@ export function createHeader(el: HTMLElement, actions: HeaderActions) {
     });
     find('wsWidgetsToggle')?.addEventListener('click', () => actions.toggleDesktopWidgets());
     find('wsNotifications')?.addEventListener('click', () => actions.showNotifications());
-    find('wsUserButton')?.addEventListener('click', () => setMenu(find('wsUserMenu')?.hidden ?? false));
+    const userButton = find('wsUserButton');
+    userButton?.addEventListener('click', () => {
+      if (find('wsUserMenu')?.hidden ?? false) openMenu();
+      else setMenu(false);
+    });
+    userButton?.addEventListener('keydown', (event) => {
+      if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        event.preventDefault();
+        openMenu(event.key === 'ArrowDown' ? 'first' : 'last');
+      } else if (event.key === 'Escape') closeMenu();
+    });
+    find('wsUserMenu')?.addEventListener('keydown', onMenuKey);
     find('wsMenuSecurity')?.addEventListener('click', () => setMenu(false));
     find('wsMenuLock')?.addEventListener('click', () => {
       setMenu(false);

@@ -4,6 +4,7 @@ import {
   MAX_NAV_SECTIONS,
   buildNavFromSections,
   iconClass,
+  iconClasses,
   initials,
   portalHashForPath,
   portalLabel,
@@ -44,12 +45,14 @@ describe('the navigation model', () => {
         id: '',
         title: '',
         icon: 'fa-folder',
+        iconFamily: 'solid',
         items: [
           {
             label: 'Leaves',
             page: 'employee/employee-leaves.php',
             path: 'employee/employee-leaves.php',
             icon: 'fa-circle',
+            iconFamily: 'solid',
             indent: true,
             ai: true,
             hash: '#/portal/open?path=employee%2Femployee-leaves.php',
@@ -60,12 +63,14 @@ describe('the navigation model', () => {
         id: 'b',
         title: 'B',
         icon: 'fa-star',
+        iconFamily: 'solid',
         items: [
           {
             label: 'X',
             page: 'a/y.php',
             path: 'a/x.php',
             icon: 'fa-circle',
+            iconFamily: 'solid',
             indent: false,
             ai: false,
             hash: '#/portal/open?path=a%2Fx.php',
@@ -111,13 +116,32 @@ describe('icon names', () => {
     ['', 'fa-circle'],
     [undefined, 'fa-circle'],
     ['fa-user fa-spin', 'fa-circle'],
-    ['fa-solid fa-user', 'fa-circle'],
+    ['fa-solid fa-user', 'fa-user'],
+    ['fa-regular fa-bell', 'fa-bell'],
+    ['far fa-bell', 'fa-bell'],
+    ['fa-brands fa-github', 'fa-github'],
+    ['fab windows', 'fa-windows'],
+    ['fa-solid', 'fa-solid'],
+    ['fa-solid fa-user fa-spin', 'fa-circle'],
+    ['fa-solid fas fa-user', 'fa-circle'],
     ['fa-user" onmouseover="alert(1)', 'fa-circle'],
     ['fa-<b>', 'fa-circle'],
     ['FA-USER', 'fa-circle'],
     ['fa-user--x', 'fa-circle'],
   ])('%j → %s', (name, expected) => {
     expect(iconClass(name)).toBe(expected);
+  });
+
+  it.each([
+    ['fa-brands fa-github', 'fa-brands fa-github'],
+    ['fab fa-windows', 'fa-brands fa-windows'],
+    ['fa-regular fa-bell', 'fa-solid fa-bell'],
+    ['fa-solid fa-user', 'fa-solid fa-user'],
+    ['user', 'fa-solid fa-user'],
+    ['fa-brands <b>', 'fa-solid fa-circle'],
+  ])('%j is drawn with the classes %s', (name, classes) => {
+    const [section] = buildNavFromSections([{ items: [{ label: 'X', icon: name }] }]);
+    expect(iconClasses(section.items[0])).toBe(classes);
   });
 });
 

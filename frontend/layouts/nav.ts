@@ -2,11 +2,15 @@
 // header and sidebar share (portal labels, page titles, icons, initials).
 import { asText, isRecord } from '../shared/text';
 
+/** Brand icons live in their own font; every other icon is drawn in the solid style. */
+export type IconFamily = 'solid' | 'brands';
+
 export interface NavItem {
   label: string;
   page: string;
   path: string;
   icon: string;
+  iconFamily: IconFamily;
   indent: boolean;
   ai: boolean;
   hash: string;
@@ -16,6 +20,7 @@ export interface NavSection {
   id: string;
   title: string;
   icon: string;
+  iconFamily: IconFamily;
   items: NavItem[];
 }
 
@@ -28,16 +33,32 @@ export function portalHashForPath(path: unknown): string {
   return `#/portal/open?path=${encodeURIComponent(asText(path))}`;
 }
 
+/** A leading style word: the short and long forms of solid and regular, or of brands. */
+const STYLE_WORD = /^(?:(fas|far|fa-solid|fa-regular|fa)|(fab|fa-brands))\s+/;
+
+/** The server's icon name parsed: the icon's own class and the font family it is drawn in. */
+export function parseIcon(name: unknown, fallback = DEFAULT_ITEM_ICON): { icon: string; family: IconFamily } {
+  let text = asText(name).trim();
+  const style = STYLE_WORD.exec(text);
+  if (style) text = text.slice(style[0].length).trim();
+  if (!text) return { icon: fallback, family: 'solid' };
+  if (!text.startsWith('fa-')) text = `fa-${text}`;
+  if (!SAFE_ICON.test(text)) return { icon: fallback, family: 'solid' };
+  return { icon: text, family: style?.[2] ? 'brands' : 'solid' };
+}
+
 /**
- * A server icon name as one safe icon class: "fas fa-user", "fa-user" and "user" all give
- * "fa-user"; anything else (several classes, markup, odd characters) gives the fallback.
+ * A server icon name as one safe icon class: "fas fa-user", "fa-solid fa-user", "fa-user" and
+ * "user" all give "fa-user"; anything else (several classes, markup, odd characters) gives the
+ * fallback. The regular style is drawn solid, the style the navigation's icons are named in.
  */
 export function iconClass(name: unknown, fallback = DEFAULT_ITEM_ICON): string {
-  let text = asText(name).trim();
-  if (!text) return fallback;
-  text = text.replace(/^(?:fas|fa)\s+/, '');
-  if (!text.startsWith('fa-')) text = `fa-${text}`;
-  return SAFE_ICON.test(text) ? text : fallback;
+  return parseIcon(name, fallback).icon;
+}
+
+/** The classes that draw an icon of the model: its family, then its own class. */
+export function iconClasses(entry: { icon: string; iconFamily: IconFamily }): string {
+  return `fa-${entry.iconFamily} ${entry.icon}`;
 }
 
 function itemHash(item: Record<string, unknown>, path: string): string {
@@ -71,23 +92,29 @@ export function buildNavFromSections(sections: unknown): NavSection[] {
   return sections
     .filter(isRecord)
     .slice(0, MAX_NAV_SECTIONS)
-    .map((section) => ({
-      id: asText(section.id),
-      title: asText(section.title),
-      icon: iconClass(section.icon, DEFAULT_SECTION_ICON),
-      items: take(section.items).map((item) => {
-        const path = asText(item.path) || asText(item.page);
-        return {
-          label: asText(item.label),
-          page: asText(item.page),
-          path,
-          icon: iconClass(item.icon),
-          indent: Boolean(item.indent),
-          ai: Boolean(item.ai),
-          hash: itemHash(item, path),
-        };
-      }),
-    }));
+    .map((section) => {
+      const sectionIcon = parseIcon(section.icon, DEFAULT_SECTION_ICON);
+      return {
+        id: asText(section.id),
+        title: asText(section.title),
+        icon: sectionIcon.icon,
+        iconFamily: sectionIcon.family,
+        items: take(section.items).map((item) => {
+          const path = asText(item.path) || asText(item.page);
+          const icon = parseIcon(item.icon);
+          return {
+            label: asText(item.label),
+            page: asText(item.page),
+            path,
+            icon: icon.icon,
+            iconFamily: icon.family,
+            indent: Boolean(item.indent),
+            ai: Boolean(item.ai),
+            hash: itemHash(item, path),
+          };
+        }),
+      };
+    });
 }
 
 const PORTAL_LABELS: Readonly<Record<string, string>> = Object.freeze({

@@ -3,7 +3,7 @@
 import { escapeHtml } from '../workspace/ui';
 import type { WorkspaceUser } from '../workspace/state';
 import { asText } from '../shared/text';
-import { portalLabel, type NavItem, type NavSection } from './nav';
+import { iconClasses, portalLabel, type NavItem, type NavSection } from './nav';
 
 export interface SidebarData {
   activePath: string | null;
@@ -26,7 +26,7 @@ function itemMarkup(item: NavItem, active: string): string {
   return (
     `<a class="${cls}" href="${escapeHtml(item.hash)}" title="${escapeHtml(item.label)}"` +
     `${on ? ' aria-current="page"' : ''}>` +
-    `<i class="fa-solid ${escapeHtml(item.icon)} ws-nav-icon" aria-hidden="true"></i>` +
+    `<i class="${escapeHtml(iconClasses(item))} ws-nav-icon" aria-hidden="true"></i>` +
     `<span class="ws-nav-label">${escapeHtml(item.label)}</span>` +
     `${item.ai ? '<span class="ws-nav-ai">AI</span>' : ''}</a>`
   );
@@ -44,7 +44,7 @@ export function renderNavTree(sections: NavSection[], activePath: string | null,
       return (
         `<details class="ws-nav-section" data-section="${escapeHtml(section.id)}"${open ? ' open' : ''}>` +
         '<summary class="ws-nav-heading">' +
-        `<i class="fa-solid ${escapeHtml(section.icon)} ws-nav-section-icon" aria-hidden="true"></i>` +
+        `<i class="${escapeHtml(iconClasses(section))} ws-nav-section-icon" aria-hidden="true"></i>` +
         `<span class="ws-nav-title">${escapeHtml(section.title || 'Section')}</span>` +
         `<span class="ws-nav-count">${shown.length}</span>` +
         '<i class="fa-solid fa-chevron-down ws-nav-caret" aria-hidden="true"></i></summary>' +

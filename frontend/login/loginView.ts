@@ -2,6 +2,7 @@
 // goes in as plain text.
 import type { HintTone } from './serverBlock';
 import { LOGIN_TEXT } from './messages';
+import { setPlainText } from '../shared/plainError';
 
 function el<T extends HTMLElement>(doc: Document, id: string): T {
   const found = doc.getElementById(id);
@@ -71,7 +72,7 @@ export function createLoginView(doc: Document) {
     },
 
     showError(text: string) {
-      error.textContent = text;
+      setPlainText(error, text);
       error.hidden = false;
     },
     hideError() {
@@ -79,7 +80,7 @@ export function createLoginView(doc: Document) {
       error.textContent = '';
     },
     showHint(text: string, tone: HintTone) {
-      hint.textContent = text;
+      setPlainText(hint, text);
       hint.dataset.tone = tone;
       hint.hidden = false;
     },

@@ -2,6 +2,7 @@
 // makes to them. Every text from the server or the core goes in as plain text.
 import type { ChipView, PillState } from './serverText';
 import { SERVER_TEXT, UPDATE_TEXT, clampPercent } from './serverText';
+import { setPlainText } from '../shared/plainError';
 
 function make<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
@@ -130,9 +131,9 @@ export function createServerView(root: HTMLElement) {
     },
 
     setStatus(text: string) {
-      status.textContent = text;
+      setPlainText(status, text);
       // Long release notes are cut on screen; the whole text stays in the tooltip.
-      status.title = text;
+      if (!status.title) status.title = text;
     },
     setFeed(text: string | null) {
       feed.textContent = text ?? '';
@@ -159,7 +160,7 @@ export function createServerView(root: HTMLElement) {
       fill.style.width = `${value}%`;
       bar.setAttribute('aria-valuenow', String(value));
       progressPercent.textContent = `${value}%`;
-      if (message) progressLabel.textContent = message;
+      if (message) setPlainText(progressLabel, message);
     },
   };
 }

@@ -135,6 +135,7 @@ export function createPopupController(deps: PopupDeps) {
     start(): void {
       view.cross.addEventListener('click', () => void closePopup());
       view.close.addEventListener('click', () => void closePopup());
+      view.onEscape(() => void closePopup());
       view.open.addEventListener('click', () => void openPath());
       deps.subscribe('onDesktopWidgetPopupData', (payload) => {
         receive(payload).catch((err) => log('popup paint failed', err));

@@ -68,6 +68,15 @@ export function createPopupView(doc: Document) {
     close,
     open,
 
+    /** The Escape key anywhere in the popup. */
+    onEscape(handler: () => void): void {
+      doc.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        handler();
+      });
+    },
+
     setKind(kind: string): void {
       doc.body.dataset.kind = kind;
       kindIcon.className = `fa-solid ${Object.prototype.hasOwnProperty.call(KIND_ICONS, kind) ? KIND_ICONS[kind] : 'fa-layer-group'}`;

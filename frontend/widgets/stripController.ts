@@ -184,6 +184,15 @@ export function createStripController(deps: StripDeps) {
     view.shrink.addEventListener('click', run(onShrink));
     view.expand.addEventListener('click', run(onExpand));
     view.panelClose.addEventListener('click', run(onPanelClose));
+    // Escape folds the panel away, as its close button does; the rail stays open.
+    view.onEscape(() => {
+      if (flags.mode !== 'expanded') return;
+      run(async () => {
+        await onPanelClose();
+        // The panel's controls are gone: focus stays in the strip, on the button that expands it.
+        if (flags.mode !== 'expanded') view.expand.focus();
+      })();
+    });
     view.onKind((kind) => void openPopup(kind, defaultPath(kind)));
     deps.subscribe('onDesktopWidgetsRefresh', reload);
     deps.subscribe('onDesktopWidgetsState', (record) => applyAnswer(record));

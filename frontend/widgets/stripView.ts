@@ -11,18 +11,6 @@ function el<T extends HTMLElement>(doc: Document, id: string): T {
   return found as T;
 }
 
-/** Makes a non-button element act on click, Enter and Space, but only for itself, not its children. */
-function activate(target: HTMLElement, action: () => void): void {
-  target.addEventListener('click', action);
-  target.addEventListener('keydown', (event) => {
-    if (event.target !== target) return;
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      action();
-    }
-  });
-}
-
 export interface PanelActions {
   open(path: string): void;
 }
@@ -45,20 +33,22 @@ export function createStripView(doc: Document) {
   const kindButtons = Array.from(doc.querySelectorAll<HTMLButtonElement>('.strip-rail-btn[data-kind]'));
 
   function cardElement(card: WidgetCard, actions: PanelActions): HTMLElement {
+    // The card is a group: its head is one button (named by what it shows) and each chip is its
+    // own button beside it, so no control sits inside another.
     const root = doc.createElement('div');
     root.className = 'strip-card';
-    root.tabIndex = 0;
-    root.setAttribute('role', 'button');
+    root.setAttribute('role', 'group');
+    root.setAttribute('aria-label', card.label);
     root.dataset.path = card.path;
     root.dataset.icon = safeIconName(card.icon);
-    root.setAttribute('aria-label', `${card.label}: ${card.value}`);
 
-    const top = doc.createElement('div');
+    const top = doc.createElement('button');
+    top.type = 'button';
     top.className = 'strip-card-top';
     const tile = doc.createElement('span');
     tile.className = 'strip-card-icon';
     tile.append(iconElement(doc, card.icon));
-    const text = doc.createElement('div');
+    const text = doc.createElement('span');
     text.className = 'strip-card-text';
     const label = doc.createElement('span');
     label.className = 'strip-card-label';
@@ -66,6 +56,7 @@ export function createStripView(doc: Document) {
     const value = doc.createElement('span');
     value.className = 'strip-card-value';
     value.textContent = card.value;
+    value.title = card.value;
     text.append(label, value);
     top.append(tile, text);
     if (card.stat !== null) {
@@ -91,12 +82,12 @@ export function createStripView(doc: Document) {
           event.stopPropagation();
           actions.open(chip.path);
         });
-        button.addEventListener('keydown', (event) => event.stopPropagation());
         chips.append(button);
       }
       root.append(chips);
     }
-    activate(root, () => actions.open(card.path));
+    // Anywhere on the card but a chip opens the card's page; the head button brings Enter and Space.
+    root.addEventListener('click', () => actions.open(card.path));
     return root;
   }
 
@@ -123,6 +114,15 @@ export function createStripView(doc: Document) {
     shrink,
     expand,
     panelClose,
+
+    /** The Escape key anywhere in the strip. */
+    onEscape(handler: () => void): void {
+      doc.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        handler();
+      });
+    },
 
     /** Clicks on the six kind buttons of the rail. */
     onKind(handler: (kind: WidgetKind) => void): void {

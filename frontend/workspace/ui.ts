@@ -1,5 +1,6 @@
 // Page kit `ui`: text escaping, the loading placeholder, the error box and the page heading,
 // shared by the workspace and every page it draws.
+import { plainError } from '../shared/plainError';
 
 const ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   '&': '&amp;',
@@ -23,11 +24,16 @@ export function loading(el: Element, label = 'Loading…'): void {
     `<span class="ui-loading-label">${escapeHtml(label)}</span></div>`;
 }
 
+/** A red-bordered box with the message; an internal failure text reads as a plain sentence, its detail behind "Details". */
 export function errorBox(message: unknown): string {
+  const { sentence, detail } = plainError(message === undefined || message === null ? '' : String(message));
+  const details = detail
+    ? `<details class="ui-error-details"><summary>Details</summary><code>${escapeHtml(detail)}</code></details>`
+    : '';
   return (
     '<div class="ui-error" role="alert">' +
     '<i class="fa-solid fa-triangle-exclamation" aria-hidden="true"></i>' +
-    `<span class="ui-error-text">${escapeHtml(message)}</span></div>`
+    `<div class="ui-error-body"><span class="ui-error-text">${escapeHtml(sentence)}</span>${details}</div></div>`
   );
 }
 

@@ -8,6 +8,7 @@ import { cleanPath } from '../pages/portal/addresses';
 import { asText, errorMessage, isRecord } from '../shared/text';
 import { optional, type WorkspaceBridge } from './bridge';
 import { createFrame, type Frame, type FrameElements } from './frame';
+import { createHeadingFocus, type HeadingFocus } from './headingFocus';
 import type { NativePageContext } from './nativePage';
 import { NATIVE_PAGES, type NativePageName } from './nativePages';
 import { createRouter, type Renderer, type RouterWindow } from './router';
@@ -59,6 +60,7 @@ export function createWorkspace(deps: WorkspaceDeps) {
   const state = createWorkspaceState();
   const router = createRouter(win);
   let frame: Frame | null = null;
+  let headingFocus: HeadingFocus | null = null;
   /** Counts routes; a renderer's answer that arrives after a newer route must not draw. */
   let generation = 0;
   const leaveStops: (() => void)[] = [];
@@ -175,6 +177,7 @@ export function createWorkspace(deps: WorkspaceDeps) {
       redirect(portalHome(state));
       return;
     }
+    headingFocus?.routeChanged();
     try {
       const result = renderer(content, query);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
@@ -298,6 +301,7 @@ export function createWorkspace(deps: WorkspaceDeps) {
       signOut: () => void signOut(),
       showNotifications: () => void optional(() => bridge.desktopWidgetsShowPopup({ kind: 'notifications' })),
     });
+    headingFocus = createHeadingFocus(frame.content);
     const bootEl = deps.bootElement();
     if (bootEl) bootEl.hidden = true;
     router.start(handleRoute);

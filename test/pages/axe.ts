@@ -30,7 +30,14 @@ export interface AxeOptions {
 /** Runs axe-core in the page and returns the critical and serious violations. */
 export async function seriousViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as any).axe !== 'undefined');
-  if (!loaded) await page.addScriptTag({ content: axeScript() });
+  // Evaluated rather than added as a script tag: the pages' content policy admits no inline script.
+  // axe waits on timers, so it gets the real ones where a test paused the page's clock.
+  if (!loaded)
+    await page.evaluate(
+      `(function (setTimeout, clearTimeout) {\n${axeScript()}\n}).call(window,` +
+        ' (window.__pwClock?.builtins ?? window).setTimeout.bind(window),' +
+        ' (window.__pwClock?.builtins ?? window).clearTimeout.bind(window));',
+    );
   return page.evaluate(
     async ({ exclude, disableRules }) => {
       const axe = (window as any).axe;

@@ -125,7 +125,6 @@ describe('device security page', () => {
     expect(await textOf(run, '#secShellStatus')).toBe(
       'Shell enabled WESL present Employee: KORVANE\\asha Shell: C:\\KORVANE\\KORVANE OS.exe Applied at next sign-in.',
     );
-    expect(await textOf(run, '.sec-summary-headline')).toBe('This PC is protected');
   });
 
   it.each([
@@ -145,54 +144,27 @@ describe('device security page', () => {
     expect((await statusCard(run))['System Helper']).toBe('Checking…');
   });
 
-  it('shows the last error in an amber notice and recorded times in the user locale', async () => {
+  it('shows the last error in an amber notice', async () => {
     const run = await start({ agentRefresh: ok(inProcessStatus({ lastError: 'Heartbeat failed' })) });
     expect(await textOf(run, '.sec-notice')).toBe('Heartbeat failed');
-    const time = await run.page.$eval('.sec-row[data-label="Last heartbeat"] time', (el) => ({
-      text: el.textContent,
-      datetime: el.getAttribute('datetime'),
-      local: new Date(el.getAttribute('datetime') ?? '').toLocaleString(undefined, {
-        dateStyle: 'medium',
-        timeStyle: 'medium',
-      }),
-    }));
-    expect(time.datetime).toBe('2025-03-03T07:58:12.345Z');
-    expect(time.text).toBe(time.local);
   });
 
-  it('shows every text from the server as text, remediation included', async () => {
+  it('shows every text from the server as text', async () => {
     const markup = '<img src=x onerror="window.__pwned=1"><b>Turn on</b> & reboot';
     const run = await start({
       agentRefresh: ok(
         serviceStatus({
           lastError: '<i>boom</i>',
           policy: { name: '<script>alert(1)</script>', level: '<u>high</u>' },
-          security: {
-            defender_status: 'warning',
-            checks: [
-              {
-                control_key: 'windows_defender',
-                result: 'fail',
-                detail: '<em>off</em>',
-                remediation: markup,
-              },
-              { control_key: '<b>custom</b>', result: 'pass', detail: 'ok' },
-            ],
-          },
+          security: { defender_status: markup, last_compliance_at: '<em>soon</em>' },
         }),
       ),
       getShellStatus: ok({ ...SHELL_STATUS, note: '<a href="x">note</a>' }),
     });
-    expect(await textOf(run, '.sec-check[data-key="windows_defender"] .sec-check-fix-text')).toBe(markup);
-    expect(await textOf(run, '.sec-check[data-key="windows_defender"] .sec-check-detail')).toBe(
-      '<em>off</em>',
-    );
+    expect((await statusCard(run)).Defender).toBe(markup);
+    expect((await statusCard(run))['Last security check']).toBe('<em>soon</em>');
     expect(await textOf(run, '.sec-notice')).toBe('<i>boom</i>');
     expect((await statusCard(run)).Policy).toBe('<script>alert(1)</script> (<u>high</u>)');
-    expect(await run.page.$$eval('.sec-check-label', (els) => els.map((e) => e.textContent))).toEqual([
-      'Defender',
-      '<b>custom</b>',
-    ]);
     expect(await textOf(run, '#secShellStatus')).toContain('<a href="x">note</a>');
     expect(
       await run.page.$$('.sec-page img, .sec-page script, .sec-page em, .sec-page u, .sec-shell-status a'),
@@ -202,42 +174,13 @@ describe('device security page', () => {
     ).toBeUndefined();
   });
 
-  it('derives the nine checks with remediation from the recorded posture', async () => {
-    const run = await start();
-    const checks = await run.page.$$eval('.sec-check', (els) =>
-      els.map((el) => [
-        el.getAttribute('data-key'),
-        el.querySelector('.sec-pill')?.textContent,
-        el.querySelector('.sec-check-fix-text')?.textContent ?? null,
-      ]),
-    );
-    expect(checks).toEqual([
-      ['device_registered', 'Pass', null],
-      ['agent_installed', 'Pass', null],
-      ['agent_version_supported', 'Pass', null],
-      ['windows_defender', 'Pass', null],
-      ['firewall', 'Pass', null],
-      ['bitlocker', 'Fail', 'Enable BitLocker on the system drive'],
-      ['secure_boot', 'Unknown', 'Enable Secure Boot in firmware if supported'],
-      ['korvane_policy', 'Pass', null],
-      ['last_heartbeat', 'Online', null],
-    ]);
-    // In-process, the agent reports the program's own version.
-    expect(await textOf(run, '.sec-check[data-key="agent_version_supported"] .sec-check-detail')).toBe(
-      '1.0.79',
-    );
-    expect(await textOf(run, '.sec-summary-headline')).toBe('This PC needs attention');
-    expect(await textOf(run, '.sec-summary-detail')).toBe('7 of 9 checks passed');
-  });
-
-  it('a device the server has disabled shows "Limited" and the disabled summary', async () => {
+  it('a device the server has disabled shows "Limited"', async () => {
     const run = await start({
       agentRefresh: ok(inProcessStatus({ device: { access_disabled: true, compliance_score: 0 } })),
     });
     const card = await statusCard(run);
     expect(card['KORVANE protection']).toBe('Limited');
     expect(card['Compliance score']).toBe('0');
-    expect(await textOf(run, '.sec-summary-headline')).toBe('Device access disabled');
   });
 });
 
@@ -424,5 +367,57 @@ describe('screenshots', () => {
       await run.page.evaluate(() => document.querySelector('#wsContent')?.scrollTo(0, 99999));
       await run.page.screenshot({ path: `${SHOTS}/security-${name}-${width}x${height}-end.png` });
     }
+  });
+});
+
+describe('the page as the record holds it', () => {
+  it('shows recorded times as the ISO texts held, with a locale form in the tooltip', async () => {
+    const run = await start();
+    const time = await run.page.$eval('.sec-row[data-label="Last heartbeat"] time', (el) => ({
+      text: el.textContent,
+      title: el.getAttribute('title'),
+      local: new Date('2025-03-03T07:58:12.345Z').toLocaleString(undefined, {
+        dateStyle: 'medium',
+        timeStyle: 'medium',
+      }),
+    }));
+    expect(time.text).toBe('2025-03-03T07:58:12.345Z');
+    expect(time.title).toBe(time.local);
+    const card = await statusCard(run);
+    expect(card['Last posture refresh']).toBe('2025-03-03T07:59:40.120Z');
+    expect(card['Last inventory sync']).toBe('2025-03-02T18:20:05.000Z');
+  });
+
+  it('keeps the order: title, status card, the three buttons, the Shell Launcher panel, the closing line', async () => {
+    const run = await start({ agentRefresh: ok(inProcessStatus({ lastError: 'Heartbeat failed' })) });
+    const parts = [
+      '.ui-page-title',
+      '.sec-notice',
+      '.sec-status',
+      '.sec-actions',
+      '.sec-shell',
+      '.sec-closing',
+    ];
+    const order = await run.page.$$eval(
+      parts.map((p) => `.sec-page ${p}`).join(', '),
+      (els, names) => els.map((el) => names.find((n) => el.matches(n))),
+      parts,
+    );
+    expect(order).toEqual(parts);
+    expect(
+      await run.page.$$eval('.sec-actions button', (els) => els.map((el) => el.textContent?.trim())),
+    ).toEqual(['Refresh', 'Run compliance check', 'Sync inventory now']);
+  });
+
+  it('draws no verdict of its own beside the score the server gave', async () => {
+    const run = await start({
+      agentRefresh: ok(
+        serviceStatus({ security: { defender_status: 'warning', bitlocker_status: 'disabled' } }),
+      ),
+    });
+    expect((await statusCard(run))['Compliance score']).toBe('100');
+    const page = await textOf(run, '.sec-page');
+    expect(page).not.toMatch(/needs attention|is protected|checks passed/i);
+    expect(await run.page.$('.sec-summary, .sec-checks')).toBeNull();
   });
 });

@@ -393,9 +393,9 @@ describe('widget strip popups and paths', () => {
   it('opens cards with Enter and Space, and a chip with Enter opens only the chip', async () => {
     const run = await open({ desktopWidgetsState: ok(widgetState('expanded')) });
     try {
-      await run.page.focus('.strip-card:nth-child(3)');
+      await run.page.focus('.strip-card:nth-child(3) .strip-card-top');
       await run.page.keyboard.press('Enter');
-      await run.page.focus('.strip-card:nth-child(4)');
+      await run.page.focus('.strip-card:nth-child(4) .strip-card-top');
       await run.page.keyboard.press(' ');
       await run.page.focus('.strip-card:nth-child(2) .strip-chip:nth-child(2)');
       await run.page.keyboard.press('Enter');

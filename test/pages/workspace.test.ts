@@ -439,3 +439,91 @@ describe('header', () => {
     expect(await run.page.getAttribute('.ws-quick-link[href="#/security"]', 'title')).toBe('Security Center');
   });
 });
+
+describe('icons, search and the user menu beside the portal view', () => {
+  /** The glyph an icon element draws: its ::before content and font family. */
+  const glyphs = (run: WorkspaceRun) =>
+    run.page.$$eval('.ws-nav-item', (els) =>
+      els.map((a) => {
+        const i = a.querySelector('i')!;
+        const before = getComputedStyle(i, '::before');
+        return { label: a.textContent, glyph: before.content, font: getComputedStyle(i).fontFamily };
+      }),
+    );
+
+  it.each([
+    ['fa-solid fa-user', 'fa-user'],
+    ['fa-regular fa-bell', 'fa-bell'],
+    ['fa-brands fa-github', 'fa-github'],
+    ['fas fa-user', 'fa-user'],
+    ['far fa-bell', 'fa-bell'],
+    ['fab fa-windows', 'fa-windows'],
+    ['  fa-solid   fa-user ', 'fa-user'],
+  ])('the long-form icon name "%s" draws the %s icon', async (name, expected) => {
+    const run = await started({
+      'os:nav': ok({
+        sections: [
+          {
+            title: 'S',
+            icon: name,
+            items: [
+              { label: 'Named', path: 'a/named.php', icon: name },
+              {
+                label: 'Reference',
+                path: 'a/ref.php',
+                icon: `${name.includes('b ') || name.includes('brands') ? 'fa-brands ' : ''}${expected}`,
+              },
+              { label: 'Fallback', path: 'a/none.php' },
+            ],
+          },
+        ],
+      }),
+    });
+    await run.page.waitForFunction(() => document.fonts.status === 'loaded');
+    const [named, reference, fallback] = await glyphs(run);
+    expect(named.glyph).toBe(reference.glyph);
+    expect(named.font).toBe(reference.font);
+    expect(named.glyph).not.toBe(fallback.glyph);
+    expect(named.glyph).not.toMatch(/^(none|normal|"")$/);
+    expect(await run.page.getAttribute('.ws-nav-section-icon', 'class')).toContain(expected);
+  });
+
+  it.each([
+    ['a part of a path only', 'leave-balance', ['Leave balance']],
+    [
+      'a folder of the paths',
+      'employee/',
+      ['Dashboard', 'My Tasks', 'AI Assistant', 'Leaves', 'Leave balance', 'Payslips'],
+    ],
+    ['a native route path', 'apps/', ['App Store']],
+    ['a label only', 'my tasks', ['My Tasks']],
+  ])('the search matches %s', async (_what, query, labels) => {
+    const run = await started();
+    await run.page.fill('#wsSearch', query);
+    expect(await run.page.$$eval('.ws-nav-label', (els) => els.map((e) => e.textContent))).toEqual(labels);
+  });
+
+  it('the user menu closes when a click goes into the portal view', async () => {
+    const run = await started();
+    await run.page.waitForSelector('webview');
+    // The platform's view is a separate frame: its clicks never reach this document, but the
+    // window loses focus to it.
+    await run.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<button id="inside">Portal button</button>';
+      frame.style.cssText = 'width:100%;height:100%;border:0';
+      document.querySelector('webview')!.append(frame);
+    });
+    const inside = run.page.frameLocator('webview iframe').locator('#inside');
+    await inside.waitFor();
+    await run.page.click('#wsUserButton');
+    expect(await run.page.locator('#wsUserMenu').isVisible()).toBe(true);
+    await inside.click();
+    await run.page.waitForFunction(
+      () => document.querySelector<HTMLElement>('#wsUserMenu')?.hidden === true,
+      undefined,
+      { timeout: 2000 },
+    );
+    expect(await run.page.getAttribute('#wsUserButton', 'aria-expanded')).toBe('false');
+  });
+});

@@ -237,7 +237,8 @@ describe('the view’s events', () => {
     });
     await fireView(run.page, 'did-fail-load', { errorCode: -2, errorDescription: '', isMainFrame: true });
     expect(await banner(run).count()).toBe(1);
-    expect(await banner(run).textContent()).toBe('Failed to load page');
+    expect(await banner(run).locator('.ui-error-text').textContent()).toBe('Failed to load page');
+    expect(await banner(run).locator('button').textContent()).toBe('Retry');
     expect(await banner(run).evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
     expect(await run.page.locator('webview').count()).toBe(1);
     await fireView(run.page, 'dom-ready');

@@ -93,11 +93,24 @@ function removeBanner(stage: Element): void {
   stage.querySelector('.portal-banner')?.remove();
 }
 
-function showBanner(stage: Element, message: string): void {
+/** The banner over the view; with `retry`, it offers "Retry". */
+function showBanner(stage: Element, message: string, retry?: () => void): void {
   removeBanner(stage);
-  const banner = stage.ownerDocument.createElement('div');
+  const doc = stage.ownerDocument;
+  const banner = doc.createElement('div');
   banner.className = 'portal-banner';
   banner.innerHTML = errorBox(message);
+  if (retry) {
+    const actions = doc.createElement('div');
+    actions.className = 'ui-error-actions';
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'ws-btn portal-retry';
+    button.textContent = 'Retry';
+    button.addEventListener('click', retry);
+    actions.append(button);
+    banner.querySelector('.ui-error-body')?.append(actions);
+  }
   stage.appendChild(banner);
 }
 
@@ -175,13 +188,24 @@ function bindView(
     Promise.resolve(opening).catch(() => undefined);
   });
 
+  /** Loads the page being shown afresh (through a new bridge code when the session is gone). */
+  const retry = () => {
+    removeBanner(stage);
+    sourceFor(state, ctx, state.activePath || state.navHome).then(
+      (src) => {
+        if (!ctx.isLeaving()) load(view, src);
+      },
+      (failure) => showBanner(stage, errorMessage(failure) || 'Could not open this module.', retry),
+    );
+  };
+
   view.addEventListener('did-fail-load', (event) => {
     const e = event as ViewEvent;
     // A load that another load replaced, or a failing frame inside the page, is no page failure.
     if (Number(e.errorCode) === -3 || e.isMainFrame === false) return;
     const status = Number(e.httpResponseCode);
     if (status === 401 || status === 403) state.portalSessionReady = false;
-    showBanner(stage, asText(e.errorDescription) || 'Failed to load page');
+    showBanner(stage, asText(e.errorDescription) || 'Failed to load page', retry);
   });
 }
 
@@ -206,6 +230,8 @@ export function renderPortalOpen(
 
   const existing = findPortalView(content);
   if (existing) {
+    const heading = content.querySelector('.portal-heading');
+    if (heading) heading.textContent = titleFromPath(path);
     return sourceFor(state, ctx, path).then(
       (src) => {
         // A source for a path the workspace has since left would show the wrong page.
@@ -222,9 +248,14 @@ export function renderPortalOpen(
       if (!ctx.isCurrent()) return;
       const stage = content.ownerDocument.createElement('div');
       stage.className = 'portal-stage';
+      // The portal's page carries its own headings; this one names it for assistive technology
+      // and takes keyboard focus after a route change.
+      const heading = content.ownerDocument.createElement('h1');
+      heading.className = 'portal-heading sr-only';
+      heading.textContent = titleFromPath(path);
       const view = createView(content.ownerDocument, src);
       bindView(view, stage, state, ctx);
-      stage.appendChild(view);
+      stage.append(heading, view);
       content.replaceChildren(stage);
     } catch (failure) {
       state.portalSessionReady = false;

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   agentModeCell,
-  checkRows,
   disableStep,
   enableStep,
   helperView,
-  protectionSummary,
   shellChangeMessage,
   shellStatusView,
   statusRows,
@@ -151,116 +149,6 @@ describe('statusRows', () => {
   it('reads anything without failing', () => {
     for (const odd of [null, undefined, 'text', 3, []]) expect(statusRows(odd)).toHaveLength(18);
     expect(shown(agentModeCell(null))).toBe('[In-process:warn] / Service unavailable — desktop agent active');
-  });
-});
-
-describe('checkRows', () => {
-  const compact = (rows: ReturnType<typeof checkRows>) =>
-    rows.map((r) => `${r.key}:${r.pill.text}:${r.detail}${r.remediation ? ` → ${r.remediation}` : ''}`);
-
-  it('derives the nine checks from the posture, with remediation where a control is not satisfied', () => {
-    const status = {
-      ...base,
-      policy: null,
-      security: {
-        defender: 'warning',
-        firewall_status: 'unknown',
-        bitlocker: 'enabled',
-        secure_boot: 'disabled',
-      },
-    };
-    expect(compact(checkRows(status, '1.0.79'))).toEqual([
-      'device_registered:Pass:Device UUID present',
-      'agent_installed:Pass:KORVANE OS agent running',
-      'agent_version_supported:Pass:1.0.79',
-      'windows_defender:Fail:warning → Enable Microsoft Defender real-time protection',
-      'firewall:Unknown:unknown → Enable Windows Firewall on at least one profile',
-      'bitlocker:Pass:enabled',
-      'secure_boot:Fail:disabled → Enable Secure Boot in firmware if supported',
-      'korvane_policy:Fail:Policy assignment',
-      'last_heartbeat:Online:Agent online',
-    ]);
-  });
-
-  it.each([
-    ['in-process', {}, '1.0.79'],
-    ['service', { agentMode: 'service', agentServiceVersion: '2.4.1' }, '2.4.1'],
-    ['service without a version', { agentMode: 'service' }, '1.0.79'],
-  ])('the version check, %s, names %s', (_what, extra, version) => {
-    expect(checkRows({ ...base, ...extra }, '1.0.79')[2].detail).toBe(version);
-  });
-
-  it('an unregistered device fails the first check; no record at all gives nine rows', () => {
-    expect(checkRows({ ...base, registered: false }, '')[0].pill).toEqual({ text: 'Fail', tone: 'error' });
-    expect(checkRows(null, '')).toHaveLength(9);
-  });
-
-  it("prefers the server's own list, kept as sent and read defensively", () => {
-    const status = {
-      ...base,
-      security: {
-        checks: [
-          { control_key: 'bitlocker', result: 'FAIL', detail: 'off', remediation: '<b>Turn on</b>' },
-          { control_key: 'custom_rule', result: 'skipped', detail: 7 },
-          { control_key: 'firewall', result: 'pass', detail: 'on', remediation: 'ignored when passing' },
-          { result: 'pass' },
-          'junk',
-        ],
-      },
-    };
-    const rows = checkRows(status, '1.0.79');
-    expect(compact(rows)).toEqual([
-      'bitlocker:Fail:off → <b>Turn on</b>',
-      'custom_rule:skipped:7',
-      'firewall:Pass:on',
-    ]);
-    expect(rows[1]).toMatchObject({ label: 'custom_rule', pill: { tone: 'warn' } });
-  });
-
-  it('an empty server list falls back to the derived checks', () => {
-    expect(checkRows({ ...base, security: { checks: [] } }, '1')).toHaveLength(9);
-  });
-});
-
-describe('protectionSummary', () => {
-  it.each([
-    ['everything passing', base, 'ok', 'This PC is protected', 'Active', '9 of 9 checks passed'],
-    [
-      'a failing control',
-      { ...base, security: { ...base.security, bitlocker: 'disabled' } },
-      'warn',
-      'This PC needs attention',
-      'Active',
-      '8 of 9 checks passed',
-    ],
-    [
-      'an unknown control',
-      { ...base, security: null },
-      'warn',
-      'This PC needs attention',
-      'Active',
-      '5 of 9 checks passed',
-    ],
-    [
-      'not registered',
-      { ...base, registered: false },
-      'warn',
-      'This PC needs attention',
-      'Limited',
-      '8 of 9 checks passed',
-    ],
-    [
-      'access disabled',
-      { ...base, device: { access_disabled: true } },
-      'error',
-      'Device access disabled',
-      'Limited',
-      '9 of 9 checks passed',
-    ],
-  ])('%s', (_what, status, tone, headline, pill, detail) => {
-    const summary = protectionSummary(status, checkRows(status, '1.0.79'));
-    expect(summary).toMatchObject({ tone, headline, detail });
-    expect(summary.pill.text).toBe(pill);
   });
 });
 

@@ -1,28 +1,20 @@
 // Device security page: the workspace's read-only view of the device agent — agent mode, system
-// helper, registration and protection, policy, checks, server and sync times — with three agent
+// helper, registration and protection, policy, posture, server and sync times — with three agent
 // actions and the Shell Launcher panel. Every render asks the agent afresh; nothing refreshes by itself.
 import { errorMessage } from '../../shared/text';
 import type { NativePageContext, NativePageRender } from '../../workspace/nativePage';
 import { errorBox, loading, pageTitle } from '../../workspace/ui';
 import { securityBridge, type SecurityBridge } from './bridge';
-import { checkRows, HELPER_FAILED, helperView, protectionSummary, statusRows } from './model';
+import { HELPER_FAILED, helperView, statusRows } from './model';
 import { createShellPanel } from './shellPanel';
 import type { TimeFormat } from './time';
-import {
-  checksCardHtml,
-  CLOSING_LINE,
-  helperHtml,
-  noticeHtml,
-  shellPanelHtml,
-  statusCardHtml,
-  summaryHtml,
-} from './view';
+import { actionsHtml, CLOSING_LINE, helperHtml, noticeHtml, shellPanelHtml, statusCardHtml } from './view';
 
 const TITLE = 'Device security';
 const STYLESHEET = 'pages/security/security.css';
 
 export interface SecurityPageOptions {
-  /** How recorded times are shown; the user's own locale and zone by default. */
+  /** The locale form of recorded times in their tooltips; the user's own locale and zone by default. */
   timeFormat?: TimeFormat;
 }
 
@@ -40,7 +32,6 @@ type Context = Pick<NativePageContext, 'bridge' | 'isCurrent'> & Partial<Pick<Na
 
 export function createSecurityPage(content: HTMLElement, ctx: Context, options: SecurityPageOptions = {}) {
   const bridge: SecurityBridge = securityBridge(ctx.bridge);
-  const programVersion = () => String(ctx.state?.version ?? '');
   /** Counts renders: an answer for an earlier render (or after the user left) must not draw. */
   let generation = 0;
 
@@ -68,7 +59,6 @@ export function createSecurityPage(content: HTMLElement, ctx: Context, options: 
 
   function draw(status: unknown, live: () => boolean): void {
     const record = status && typeof status === 'object' ? (status as Record<string, unknown>) : {};
-    const checks = checkRows(record, programVersion());
     const lastError = record.lastError;
     content.innerHTML =
       '<div class="sec-page">' +
@@ -77,8 +67,8 @@ export function createSecurityPage(content: HTMLElement, ctx: Context, options: 
       (lastError !== undefined && lastError !== null && lastError !== ''
         ? noticeHtml(String(lastError))
         : '') +
-      summaryHtml(protectionSummary(record, checks)) +
-      `<div class="sec-grid">${statusCardHtml(statusRows(record), options.timeFormat)}${checksCardHtml(checks)}</div>` +
+      statusCardHtml(statusRows(record), options.timeFormat) +
+      actionsHtml() +
       shellPanelHtml() +
       `<p class="sec-closing">${CLOSING_LINE}</p>` +
       '</div>';
@@ -110,9 +100,11 @@ export function createSecurityPage(content: HTMLElement, ctx: Context, options: 
     if (slot) slot.innerHTML = helperHtml(view);
   }
 
+  /** The failure goes at the top of the page, and is brought into view from the buttons below. */
   function addAlert(message: string): void {
     const alerts = content.querySelector('#secAlerts');
     alerts?.insertAdjacentHTML('beforeend', errorBox(message));
+    alerts?.lastElementChild?.scrollIntoView?.({ block: 'nearest' });
   }
 
   function wireActions(live: () => boolean): void {
@@ -121,6 +113,8 @@ export function createSecurityPage(content: HTMLElement, ctx: Context, options: 
 
     /** Runs an agent report, then draws the page again; a failed request adds an error box instead. */
     const report = (run: () => Promise<unknown>, failed: string) => async () => {
+      // A new attempt clears the failure of the last one.
+      content.querySelector('#secAlerts')?.replaceChildren();
       setBusy(true);
       try {
         await run();

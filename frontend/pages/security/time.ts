@@ -1,4 +1,5 @@
-// Recorded times are ISO-8601 texts in UTC; the page shows them in the user's own locale and zone.
+// Recorded times are ISO-8601 texts in UTC. The page shows them as held; this locale form goes in
+// their tooltips, in the user's own locale and zone.
 
 export interface TimeFormat {
   /** A BCP 47 locale; the user's own when absent. */

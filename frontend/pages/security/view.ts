@@ -1,16 +1,7 @@
 // Markup of the device security page. Every value from the agent, the server or the services goes
 // through `escapeHtml`: it is shown as text, never read as markup.
 import { escapeHtml as esc } from '../../workspace/ui';
-import type {
-  CellValue,
-  CheckRow,
-  HelperView,
-  Pill,
-  ProtectionSummary,
-  ShellStatusView,
-  StatusRow,
-  Tone,
-} from './model';
+import type { CellValue, HelperView, Pill, ShellStatusView, StatusRow } from './model';
 import { DEFAULT_SERVICING_ACCOUNT } from './model';
 import { formatTime, type TimeFormat } from './time';
 
@@ -21,8 +12,9 @@ export function pillHtml(pill: Pill): string {
   return `<span class="sec-pill sec-pill--${pill.tone}">${esc(pill.text)}</span>`;
 }
 
+/** The time as the record holds it; its locale form in the tooltip. */
 export function timeHtml(recorded: string, format: TimeFormat = {}): string {
-  return `<time datetime="${esc(recorded)}" title="${esc(recorded)}">${esc(formatTime(recorded, format))}</time>`;
+  return `<time datetime="${esc(recorded)}" title="${esc(formatTime(recorded, format))}">${esc(recorded)}</time>`;
 }
 
 export function cellHtml(value: CellValue, format: TimeFormat = {}): string {
@@ -46,54 +38,13 @@ export function statusCardHtml(rows: readonly StatusRow[], format: TimeFormat = 
   return `<section class="ui-card sec-card sec-status" aria-label="Device status"><dl class="sec-rows">${items}</dl></section>`;
 }
 
-const CHECK_ICONS: Readonly<Record<Tone, string>> = Object.freeze({
-  ok: 'fa-circle-check',
-  warn: 'fa-circle-question',
-  error: 'fa-circle-xmark',
-});
-
-export function checksCardHtml(rows: readonly CheckRow[]): string {
-  const items = rows
-    .map((row) => {
-      const detail = row.detail ? `<div class="sec-check-detail">${esc(row.detail)}</div>` : '';
-      const remediation = row.remediation
-        ? '<div class="sec-check-fix"><i class="fa-solid fa-screwdriver-wrench" aria-hidden="true"></i>' +
-          `<span class="sec-check-fix-text">${esc(row.remediation)}</span></div>`
-        : '';
-      return (
-        `<li class="sec-check sec-check--${row.pill.tone}" data-key="${esc(row.key)}">` +
-        `<i class="sec-check-icon fa-solid ${CHECK_ICONS[row.pill.tone]}" aria-hidden="true"></i>` +
-        `<div class="sec-check-body"><div class="sec-check-head"><span class="sec-check-label">${esc(row.label)}</span>` +
-        `${pillHtml(row.pill)}</div>${detail}${remediation}</div></li>`
-      );
-    })
-    .join('');
+export function actionsHtml(): string {
   return (
-    '<section class="ui-card sec-card sec-checks" aria-labelledby="secChecksTitle">' +
-    '<h2 id="secChecksTitle" class="sec-card-title">Compliance checks</h2>' +
-    `<ol class="sec-check-list">${items}</ol></section>`
-  );
-}
-
-const SUMMARY_ICONS: Readonly<Record<Tone, string>> = Object.freeze({
-  ok: 'fa-shield-halved',
-  warn: 'fa-shield-halved',
-  error: 'fa-ban',
-});
-
-export function summaryHtml(summary: ProtectionSummary): string {
-  return (
-    `<section class="sec-summary sec-summary--${summary.tone}" aria-label="KORVANE protection">` +
-    `<div class="sec-summary-icon"><i class="fa-solid ${SUMMARY_ICONS[summary.tone]}" aria-hidden="true"></i></div>` +
-    '<div class="sec-summary-text">' +
-    `<div class="sec-summary-kicker">KORVANE protection ${pillHtml(summary.pill)}</div>` +
-    `<div class="sec-summary-headline">${esc(summary.headline)}</div>` +
-    `<div class="sec-summary-detail">${esc(summary.detail)}</div></div>` +
     '<div class="sec-actions" role="group" aria-label="Agent actions">' +
     '<button id="secRefresh" class="ws-btn" type="button"><i class="fa-solid fa-rotate" aria-hidden="true"></i> Refresh</button>' +
     '<button id="secCompliance" class="ws-btn" type="button"><i class="fa-solid fa-list-check" aria-hidden="true"></i> Run compliance check</button>' +
     '<button id="secInventory" class="ws-btn" type="button"><i class="fa-solid fa-boxes-stacked" aria-hidden="true"></i> Sync inventory now</button>' +
-    '</div></section>'
+    '</div>'
   );
 }
 

@@ -9,6 +9,7 @@ import type { WorkspaceState } from '../../workspace/state';
 import { settingsMarkup } from './markup';
 import { settingsModel, type BuiltInServers, type SettingsReads } from './model';
 import { createProgressSubscriptions } from './progress';
+import { setPlainText } from '../../shared/plainError';
 import {
   SETTINGS_TEXT as T,
   autostartMessage,
@@ -79,7 +80,7 @@ async function readAll(bridge: SettingsBridge): Promise<SettingsReads> {
 }
 
 function showMessage(el: HTMLElement, message: Message): void {
-  el.textContent = message.text;
+  setPlainText(el, message.text);
   el.dataset.tone = message.tone;
   el.hidden = false;
 }
@@ -98,7 +99,7 @@ function progressBar(root: HTMLElement) {
     bar.style.width = `${p}%`;
     percent.textContent = `${p}%`;
     track.setAttribute('aria-valuenow', String(p));
-    if (message) label.textContent = message;
+    if (message) setPlainText(label, message);
   }
 
   return {
