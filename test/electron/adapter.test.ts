@@ -52,6 +52,7 @@ async function portalGuest(
   const guest = r.main!.webContents.attachWebview({
     src,
     partition: 'persist:korvane-portal',
+    allowpopups: true,
     preload: path.join(PRELOADS, 'korvane.preload.js'),
     webpreferences: 'nodeIntegration=yes, contextIsolation=no, sandbox=no',
   })!;

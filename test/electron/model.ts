@@ -291,6 +291,7 @@ export class ModelWebContents extends EventEmitter {
   private title = '';
   private loadedOnce = false;
   windowOpenHandler: ((details: any) => WindowOpenAnswer) | null = null;
+  allowPopups = false;
   mainFrame: ModelFrame = makeFrame('', null);
   renderer: Renderer | null = null;
   subframes: Renderer[] = [];
@@ -539,6 +540,7 @@ export class ModelWebContents extends EventEmitter {
       ? this.model.session.fromPartition(attach.partition)
       : this.model.session.defaultSession;
     const guest = new ModelWebContents(this.model, 'webview', session, webPreferences, this);
+    guest.allowPopups = params.allowpopups === true;
     this.model.registerContents(guest);
     this.emit('did-attach-webview', new ModelEvent(), guest);
     void guest.loadURL(attach.src).catch(() => undefined);
@@ -761,8 +763,10 @@ export class ElectronModel {
   readonly module: Record<string, unknown>;
 
   constructor(readonly options: ElectronModelOptions) {
-    this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    // The module's classes and getters close over their model.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const model = this;
+    this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
     const appEvents = this.appEvents;
     let encryption = options.encryptionAvailable ?? true;
     const flaky = new Set(options.flakyPartitions ?? []);
