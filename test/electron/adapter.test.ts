@@ -1,5 +1,6 @@
 // The production adapter, the real preloads and the real start-up on the Electron model, against
 // the portal simulator: what a page of the program meets in Electron.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -297,5 +298,60 @@ describe('windows and partitions', () => {
     expect(wrapped.webContents.partition).toBe('persist:korvane-portal');
     const raw = await child.webContents.page().run('typeof korvane');
     expect(raw).toBe('undefined');
+  });
+});
+
+describe('app, frames, storage and screen', () => {
+  it('a second copy quits at once; a second launch brings the running window to the front', async () => {
+    const second = await startOnModel({ lockTaken: true });
+    runs.push(second);
+    expect(second.run).toBeNull();
+    expect(second.model.quitCount).toBe(1);
+    expect(second.model.windows).toHaveLength(0);
+
+    const r = await program();
+    r.main!.minimize();
+    r.main!.hide();
+    r.model.secondInstance();
+    expect([r.main!.isMinimized(), r.main!.isVisible(), r.main!.isFocused()]).toEqual([false, true, true]);
+  });
+
+  it('answers only the main frame of our own pages', async () => {
+    const r = await program();
+    const frame = r.main!.webContents.addSubframe('https://elsewhere.example/ad.html');
+    expect(await frame.ipcRenderer.invoke(CHANNEL_PREFIX + 'getVersion')).toMatchObject({
+      ok: false,
+      code: 'FORBIDDEN',
+    });
+    expect(await r.main!.webContents.renderer!.ipcRenderer.invoke(CHANNEL_PREFIX + 'getVersion')).toEqual({
+      ok: true,
+      value: '1.0.79',
+    });
+  });
+
+  it('keeps the session sealed by the operating system, never in clear', async () => {
+    const r = await program();
+    await signedIn(r);
+    const stored = fs.readFileSync(path.join(r.userData, 'session.bin'));
+    expect(stored.toString('utf8')).not.toContain(DEMO_EMPLOYEE_EMAIL);
+    expect(r.model.module.safeStorage).toBeDefined();
+    const clear = (r.model.module.safeStorage as any).decryptString(stored);
+    expect(clear).toContain(DEMO_EMPLOYEE_EMAIL);
+  });
+
+  it('moves the widget strip when the work area changes', async () => {
+    const r = await program();
+    await signedIn(r);
+    await inPage(r.main!.webContents, 'korvane.desktopWidgetsShow().then(() => 1)');
+    const strip = r.model.windows.find((w) => w.getTitle() === 'KORVANE Widgets')!;
+    expect(strip.getBounds()).toEqual({ x: 1854, y: 974, width: 56, height: 56 });
+    r.model.setWorkArea({ x: 0, y: 0, width: 800, height: 300 });
+    expect(strip.getBounds()).toEqual({ x: 734, y: 234, width: 56, height: 56 });
+  });
+
+  it('hands a notification to the platform under the program', async () => {
+    const r = await program();
+    await inPage(r.main!.webContents, `korvane.notify('Hello', 'World').then(() => 1)`);
+    expect(r.model.notifications).toEqual([{ title: 'Hello', body: 'World' }]);
   });
 });
