@@ -80,6 +80,8 @@ export const EVENTS = Object.freeze({
   desktopWidgetsState: 'desktop-widgets-state',
   widgetsNavigate: 'widgets-navigate',
   desktopWidgetPopupData: 'desktop-widget-popup-data',
+  /** The core cancelled a portal guest's sign-out navigation; the workspace signs the program out. */
+  portalLogout: 'portal-logout',
 } as const);
 
 export type EventName = (typeof EVENTS)[keyof typeof EVENTS];

@@ -93,6 +93,7 @@ describe('the strip window', () => {
       minimizable: false,
       maximizable: false,
       fullscreen: false,
+      fullscreenable: false,
       alwaysOnTop: true,
       skipTaskbar: true,
       parent: null,

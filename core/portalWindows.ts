@@ -1,7 +1,9 @@
 // Module `portal-windows`: where the portal's new windows go. Portal pages open in framed in-app
 // popups that share the portal view's sign-in, other web addresses go to the default browser,
 // blank windows are left to the web engine, and sign-out pages never open anywhere.
+import { EVENTS } from './channels';
 import { PORTAL_PARTITION } from './hardening';
+import { sendEvent } from './ipc';
 import type {
   NavigationEvent,
   Platform,
@@ -354,6 +356,21 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
     };
   }
 
+  /**
+   * The portal's sign-out page is never reached from the view: the core cancels the navigation
+   * (the embedding page cannot: its element's preventDefault has no effect) and tells the
+   * embedding page, which signs the program out and shows the login screen.
+   */
+  function guardPortalViewSignOut(guest: PlatformWebContents): void {
+    const cancel = (event: NavigationEvent) => {
+      if (!isLogoutUrl(event.url)) return;
+      event.preventDefault();
+      sendEvent(guest.hostWebContents, EVENTS.portalLogout, { url: event.url });
+    };
+    guest.on('will-navigate', cancel);
+    guest.on('will-redirect', cancel);
+  }
+
   let registered = false;
 
   function registerWebviewWindowOpenHandler(): void {
@@ -362,6 +379,7 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
     platform.app.on('web-contents-created', (contents) => {
       if (contents.getType() === 'webview') {
         contents.setWindowOpenHandler(portalViewOpenPolicy(contents));
+        guardPortalViewSignOut(contents);
         return;
       }
       // Blank windows the engine opened for the portal share its partition: give them the popup

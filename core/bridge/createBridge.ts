@@ -15,21 +15,29 @@ export interface BridgeError extends Error {
   code: string;
 }
 
-function bridgeError(message: string, code: string): BridgeError {
-  const err = new Error(message) as BridgeError;
-  err.code = code;
-  return err;
-}
-
+/**
+ * Requests go out as envelopes and come back as envelopes: a failure crosses the isolation
+ * boundary as plain data, because an Error copied into the page world keeps only its message.
+ */
 function makeCall(invoke: Invoke) {
-  return async function call(channel: string, ...args: unknown[]): Promise<any> {
+  return async function call(channel: string, ...args: unknown[]): Promise<ResultEnvelope> {
     if (!ALLOWED_INVOKE_CHANNELS.has(channel)) {
-      throw bridgeError(`IPC channel not allowed: ${channel}`, 'IPC_ERROR');
+      return { ok: false, message: `IPC channel not allowed: ${channel}`, code: 'IPC_ERROR' };
     }
-    const envelope = await invoke(channel, args);
-    if (envelope && envelope.ok === true) return envelope.value;
-    const failed = (envelope ?? {}) as Partial<{ message: string; code: string }>;
-    throw bridgeError(String(failed.message || 'Request failed'), String(failed.code || 'IPC_ERROR'));
+    try {
+      const envelope = await invoke(channel, args);
+      if (envelope && envelope.ok === true) return { ok: true, value: envelope.value };
+      const failed = (envelope ?? {}) as Partial<{ message: string; code: string }>;
+      return {
+        ok: false,
+        message: String(failed.message || 'Request failed'),
+        code: String(failed.code || 'IPC_ERROR'),
+      };
+    } catch (failure) {
+      // The channel itself failed (an invoke error keeps only its message).
+      const message = failure instanceof Error ? failure.message : String(failure);
+      return { ok: false, message: message || 'Request failed', code: 'IPC_ERROR' };
+    }
   };
 }
 
@@ -40,7 +48,48 @@ function subscription(subscribe: Subscribe, event: EventName, withPayload = true
   };
 }
 
-export function createKorvaneBridge(invoke: Invoke, subscribe: Subscribe) {
+/**
+ * Builds the page's bridge in the page world from the wire object: operations resolve with the
+ * value or reject with an Error carrying the core's message and `code`; subscriptions pass
+ * through. Self-contained on purpose: Electron serialises it into the main world, so it may use
+ * nothing from outside its own body. With a name, it also defines the read-only global.
+ */
+export function installPageBridge(name: string | null, wire: Record<string, unknown>): object {
+  const rebuild = (envelope: any): unknown => {
+    if (envelope && envelope.ok === true) return envelope.value;
+    const failed = envelope && typeof envelope === 'object' ? envelope : {};
+    const error: any = new Error(String(failed.message || 'Request failed'));
+    error.code = String(failed.code || 'IPC_ERROR');
+    throw error;
+  };
+  const build = (source: Record<string, unknown>): object => {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(source)) {
+      const member = source[key] as any;
+      if (typeof member === 'function') {
+        out[key] = /^on[A-Z]/.test(key)
+          ? (callback: unknown) => member(callback)
+          : (...args: unknown[]) => new Promise((resolve) => resolve(member(...args))).then(rebuild);
+      } else if (member && typeof member === 'object') {
+        out[key] = build(member);
+      }
+    }
+    return Object.freeze(out);
+  };
+  const bridge = build(wire);
+  if (name) {
+    Object.defineProperty(globalThis, name, {
+      value: bridge,
+      enumerable: true,
+      configurable: false,
+      writable: false,
+    });
+  }
+  return bridge;
+}
+
+/** The wire side of `korvane`: what the preload hands across; every operation answers an envelope. */
+export function createKorvaneWire(invoke: Invoke, subscribe: Subscribe) {
   const call = makeCall(invoke);
   const none = (channel: string) => () => call(channel);
   const options = (channel: string) => (value?: unknown) => call(channel, value ?? {});
@@ -112,15 +161,36 @@ export function createKorvaneBridge(invoke: Invoke, subscribe: Subscribe) {
     onDesktopWidgetsState: subscription(subscribe, EVENTS.desktopWidgetsState),
     onWidgetsNavigate: subscription(subscribe, EVENTS.widgetsNavigate),
     onDesktopWidgetPopupData: subscription(subscribe, EVENTS.desktopWidgetPopupData),
+    onPortalLogout: subscription(subscribe, EVENTS.portalLogout),
   };
+}
+
+/** Turns a wire's envelopes back into values and rejections (`Error` with `message` and `code`). */
+type Rebuilt<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<ResultEnvelope>
+    ? (...args: A) => Promise<any>
+    : T[K] extends (...args: any[]) => any
+      ? T[K]
+      : Rebuilt<T[K]>;
+};
+
+/** `korvane` as a page sees it, built in one world (no isolation boundary in between). */
+export function createKorvaneBridge(invoke: Invoke, subscribe: Subscribe) {
+  return installPageBridge(null, createKorvaneWire(invoke, subscribe)) as Rebuilt<
+    ReturnType<typeof createKorvaneWire>
+  >;
 }
 
 export type KorvaneBridge = ReturnType<typeof createKorvaneBridge>;
 
-/** The portal guests' bridge: their location, and nothing else. */
-export function createGeoBridge(invoke: Invoke) {
+/** The wire side of the portal guests' bridge: their location, and nothing else. */
+export function createGeoWire(invoke: Invoke) {
   const call = makeCall(invoke);
   return { getCurrent: () => call('getLocation') };
+}
+
+export function createGeoBridge(invoke: Invoke) {
+  return installPageBridge(null, createGeoWire(invoke)) as Rebuilt<ReturnType<typeof createGeoWire>>;
 }
 
 export type KorvaneGeoBridge = ReturnType<typeof createGeoBridge>;

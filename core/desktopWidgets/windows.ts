@@ -29,6 +29,7 @@ export function widgetWindowOptions(
     minimizable: false,
     maximizable: false,
     fullscreen: false,
+    fullscreenable: false,
     alwaysOnTop: true,
     skipTaskbar: true,
     autoHideMenuBar: true,

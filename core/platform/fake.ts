@@ -98,8 +98,18 @@ export class FakeWebContents implements PlatformWebContents {
     this.loaded.push({ kind: 'url', target: url });
     this.url = url;
   }
+  /** A stand-in page's listeners for core events (see `onSent`). */
+  private readonly pageListeners: ((channel: string, payload: unknown) => void)[] = [];
   send(channel: string, payload?: unknown): void {
     this.sent.push({ channel, payload });
+    if (this.pageListeners.length === 0) return;
+    // The page gets a copy made at send time, as a real platform serialises the payload.
+    const copy = payload === undefined ? undefined : structuredClone(payload);
+    for (const listener of [...this.pageListeners]) listener(channel, copy);
+  }
+  /** Lets a test's stand-in page receive this contents' core events. */
+  onSent(listener: (channel: string, payload: unknown) => void): void {
+    this.pageListeners.push(listener);
   }
   async insertCSS(css: string): Promise<string> {
     this.css.push(css);

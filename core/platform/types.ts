@@ -26,6 +26,8 @@ export interface WindowOptions {
   show?: boolean;
   backgroundColor?: string;
   fullscreen?: boolean;
+  /** False: the window can never be put into full screen (widget windows). */
+  fullscreenable?: boolean;
   frame?: boolean;
   resizable?: boolean;
   movable?: boolean;

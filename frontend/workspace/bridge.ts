@@ -20,6 +20,8 @@ export interface WorkspaceBridge extends PageBridge {
   desktopWidgetsToggle(): Promise<WidgetStateAnswer>;
   desktopWidgetsShowPopup(payload?: Record<string, unknown>): Promise<unknown>;
   onWidgetsNavigate(listener: (event: { path?: unknown }) => void): () => void;
+  /** The core cancelled the portal view's way to the portal's sign-out page. */
+  onPortalLogout(listener: (event: { url?: unknown }) => void): () => void;
 }
 
 /** The bridge with every operation assumed present; a missing one fails like a refused request. */

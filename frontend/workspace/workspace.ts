@@ -238,6 +238,15 @@ export function createWorkspace(deps: WorkspaceDeps) {
     }
   }
 
+  /** The portal signed out (the core stopped its view short of the sign-out page): so does the program. */
+  function subscribeToPortalLogout(): void {
+    try {
+      bridge.onPortalLogout(() => void signOutToLogin());
+    } catch (failure) {
+      deps.warn('Portal sign-out notices are unavailable', failure);
+    }
+  }
+
   function showBootFailure(message: string): void {
     const el = deps.bootElement();
     if (!el) return;
@@ -295,6 +304,7 @@ export function createWorkspace(deps: WorkspaceDeps) {
     if (clockIn) await optional(() => clockIn.afterSignIn());
 
     subscribeToWidgetNavigation();
+    subscribeToPortalLogout();
     if (leaving) return;
     frame = createFrame(deps.elements(), {
       toggleDesktopWidgets: () => void toggleDesktopWidgets(),

@@ -202,6 +202,19 @@ describe('the view’s events', () => {
     expect(run.calls('desktopWidgetsHide')).toHaveLength(0);
   });
 
+  it('the core’s notice of a cancelled portal sign-out signs the program out once', async () => {
+    const run = await withView();
+    const notice = { url: `${BASE}/employee-logout.php` };
+    await run.page.evaluate((n) => {
+      const emit = (window as any).__korvaneEmit;
+      emit('onPortalLogout', n);
+      emit('onPortalLogout', n);
+    }, notice);
+    await toLogin(run);
+    expect(run.calls('logout')).toHaveLength(1);
+    expect(run.calls('desktopWidgetsHide')).toHaveLength(0);
+  });
+
   it('a page that arrived on the sign-out page signs the program out', async () => {
     const run = await withView();
     await fireView(run.page, 'did-navigate', { url: `${BASE}/logout.php` });

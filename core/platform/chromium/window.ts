@@ -201,6 +201,8 @@ export class HostWindow implements PlatformWindow {
 
   setFullScreen(flag: boolean): void {
     if (this.destroyed || this.state.fullScreen === !!flag) return;
+    // A window made not full-screenable never enters full screen.
+    if (flag && this.options.fullscreenable === false) return;
     this.state.fullScreen = !!flag;
     this.driver.applyBounds(this);
     this.events.emit('resize');

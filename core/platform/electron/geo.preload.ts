@@ -1,11 +1,11 @@
-// Preload of portal guests in the embedded view: only `korvaneGeo`.
+// Preload of portal guests in the embedded view: only `korvaneGeo`, built in the page world like
+// `korvane` so its failures keep their `code`.
 import { contextBridge, ipcRenderer } from 'electron';
 import { CHANNEL_PREFIX, type ResultEnvelope } from '../../channels';
-import { createGeoBridge } from '../../bridge/createBridge';
+import { createGeoWire, installPageBridge } from '../../bridge/createBridge';
 
-contextBridge.exposeInMainWorld(
-  'korvaneGeo',
-  createGeoBridge(
-    (channel, args) => ipcRenderer.invoke(CHANNEL_PREFIX + channel, ...args) as Promise<ResultEnvelope>,
-  ),
+const wire = createGeoWire(
+  (channel, args) => ipcRenderer.invoke(CHANNEL_PREFIX + channel, ...args) as Promise<ResultEnvelope>,
 );
+
+contextBridge.executeInMainWorld({ func: installPageBridge, args: ['korvaneGeo', wire] });

@@ -62,10 +62,27 @@ function wrapSession(s: Session, partition: string): PlatformSession {
   return wrapped;
 }
 
-const partitions = new WeakMap<WebContents, string>();
-/** Contents made by Electron itself (guests, popups) are matched to a partition through their session. */
+/** Every partition name the program has used; recorded before Electron is asked to open it. */
+const partitionNames = new Set<string>();
+
+/**
+ * A contents' partition, read from its own session each time: the default session has none, and
+ * any other is matched against the names in use (Electron hands out one session per partition).
+ */
 function partitionOf(wc: WebContents): string {
-  return partitions.get(wc) ?? sessions.get(wc.session)?.partition ?? '';
+  const own = wc.session;
+  if (own === electronSession.defaultSession) return '';
+  for (const name of partitionNames) {
+    let candidate: Session | null = null;
+    try {
+      candidate = electronSession.fromPartition(name);
+    } catch {
+      // A partition that cannot be opened holds no contents.
+      candidate = null;
+    }
+    if (candidate === own) return name;
+  }
+  return '';
 }
 const contentsCache = new WeakMap<WebContents, PlatformWebContents>();
 
@@ -100,7 +117,9 @@ function wrapContents(wc: WebContents): PlatformWebContents {
               allowRunningInsecureContent: !!webPreferences.allowRunningInsecureContent,
               extra,
             };
+            if (prefs.partition) partitionNames.add(prefs.partition);
             listener(prefs, { src: params.src, partition: params.partition });
+            if (prefs.partition) partitionNames.add(prefs.partition);
             for (const key of Object.keys(webPreferences))
               if (!GUEST_KEYS.has(key) && !(key in prefs.extra)) delete webPreferences[key];
             delete webPreferences.preloadURL;
@@ -176,6 +195,17 @@ function wrapContents(wc: WebContents): PlatformWebContents {
           overrideBrowserWindowOptions: {
             ...rest,
             parent: parent ? (BrowserWindow.fromId(parent.id) ?? undefined) : undefined,
+            // A window a page opens inherits the opener's web preferences, its preload too:
+            // windows opened this way get no bridge of any kind.
+            webPreferences: {
+              preload: undefined,
+              contextIsolation: true,
+              sandbox: true,
+              nodeIntegration: false,
+              nodeIntegrationInSubFrames: false,
+              webSecurity: true,
+              allowRunningInsecureContent: false,
+            },
           },
         };
       }),
@@ -283,6 +313,7 @@ export function createElectronPlatform(): Platform {
     },
     createWindow: (options) => {
       const { webPreferences: prefs, parent, ...rest } = options;
+      if (prefs.partition) partitionNames.add(prefs.partition);
       const win = new BrowserWindow({
         ...rest,
         parent: parent ? (BrowserWindow.fromId(parent.id) ?? undefined) : undefined,
@@ -298,7 +329,6 @@ export function createElectronPlatform(): Platform {
           webviewTag: prefs.webviewTag ?? false,
         },
       });
-      partitions.set(win.webContents, prefs.partition ?? '');
       return wrapWindow(win);
     },
     getAllWindows: () => BrowserWindow.getAllWindows().map(wrapWindow),
@@ -307,7 +337,10 @@ export function createElectronPlatform(): Platform {
       return win ? wrapWindow(win) : null;
     },
     defaultSession: () => wrapSession(electronSession.defaultSession, ''),
-    sessionFromPartition: (partition) => wrapSession(electronSession.fromPartition(partition), partition),
+    sessionFromPartition: (partition) => {
+      partitionNames.add(partition);
+      return wrapSession(electronSession.fromPartition(partition), partition);
+    },
     notifications: {
       isSupported: () => Notification.isSupported(),
       show: ({ title, body }) => new Notification({ title, body }).show(),

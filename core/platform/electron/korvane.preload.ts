@@ -1,11 +1,14 @@
 // Preload of the program's own windows: installs `korvane`, isolated from the page's scripts.
+// The wire answers envelopes; the page-world half rebuilds failures there, so a page's error
+// keeps its `code` (an Error crossing the context bridge keeps only its message).
 import { contextBridge, ipcRenderer } from 'electron';
 import { CHANNEL_PREFIX, type ResultEnvelope } from '../../channels';
-import { createKorvaneBridge } from '../../bridge/createBridge';
+import { createKorvaneWire, installPageBridge } from '../../bridge/createBridge';
 
-const bridge = createKorvaneBridge(
+const wire = createKorvaneWire(
   (channel, args) => ipcRenderer.invoke(CHANNEL_PREFIX + channel, ...args) as Promise<ResultEnvelope>,
   (event, listener) => {
+    // Each subscription gets its own wrapper so unsubscribing removes exactly this one.
     const wrapped = (_event: unknown, payload: unknown) => listener(payload);
     ipcRenderer.on(CHANNEL_PREFIX + event, wrapped);
     return () => {
@@ -14,4 +17,4 @@ const bridge = createKorvaneBridge(
   },
 );
 
-contextBridge.exposeInMainWorld('korvane', bridge);
+contextBridge.executeInMainWorld({ func: installPageBridge, args: ['korvane', wire] });

@@ -1,16 +1,26 @@
 // Installs the page bridges over the host transport, built by the same builder the Electron
-// preloads use, so pages see identical objects on both platforms.
+// preloads use. The wire crosses into the page world through Electron's copy rules, and the
+// page-world half is the very function the preloads hand to the main world, so pages see
+// identical objects, and identical failures, on both platforms.
 import { CHANNEL_PREFIX, type ResultEnvelope } from '../../../channels';
 import {
-  createGeoBridge,
-  createKorvaneBridge,
+  createGeoWire,
+  createKorvaneWire,
+  installPageBridge,
   type Invoke,
   type Subscribe,
 } from '../../../bridge/createBridge';
-import { exposeGlobal, type Transport } from './transport';
+import type { Transport } from './transport';
+import { copyAcross, thisWorld } from './worldCopy';
 
 function invokeOver(transport: Transport): Invoke {
   return (channel, args) => transport.request('invoke', channel, args) as Promise<ResultEnvelope>;
+}
+
+/** What the page world receives of a wire: a copy, as across Electron's context bridge. */
+function intoPageWorld(wire: object): Record<string, unknown> {
+  const world = thisWorld();
+  return copyAcross(wire, world, world) as Record<string, unknown>;
 }
 
 export function installKorvane(transport: Transport): void {
@@ -32,9 +42,9 @@ export function installKorvane(transport: Transport): void {
       set.delete(wrapped);
     };
   };
-  exposeGlobal('korvane', createKorvaneBridge(invokeOver(transport), subscribe));
+  installPageBridge('korvane', intoPageWorld(createKorvaneWire(invokeOver(transport), subscribe)));
 }
 
 export function installGeo(transport: Transport): void {
-  exposeGlobal('korvaneGeo', createGeoBridge(invokeOver(transport)));
+  installPageBridge('korvaneGeo', intoPageWorld(createGeoWire(invokeOver(transport))));
 }

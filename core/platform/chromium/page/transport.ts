@@ -113,20 +113,6 @@ export function createTransport(call: RawCall): Transport {
   };
 }
 
-/** Defines a read-only global that page scripts can use but not replace. */
-export function exposeGlobal(name: string, value: object): void {
-  const freeze = (obj: any) => {
-    for (const v of Object.values(obj)) if (v && typeof v === 'object') freeze(v);
-    return Object.freeze(obj);
-  };
-  Object.defineProperty(globalThis, name, {
-    value: freeze(value),
-    enumerable: true,
-    configurable: false,
-    writable: false,
-  });
-}
-
 /** Tells the host when the document's title changes, which the browser reports only late. */
 export function watchTitle(transport: Transport): void {
   let last = '';
