@@ -72,6 +72,8 @@ export const INJECT_BUNDLES = Object.freeze({
 });
 /** The browser profile folder inside the user data folder. */
 export const PROFILE_DIR = 'chromium-profile';
+/** How long shutting down waits for pages still being set up. */
+const PREPARING_WAIT_MS = 5_000;
 
 interface PageTrack {
   targetId: string;
@@ -116,6 +118,18 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** Resolves once every promise has settled, or after `ms`, whichever comes first. */
+function settleWithin(promises: Promise<unknown>[], ms: number): Promise<void> {
+  if (promises.length === 0) return Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([Promise.allSettled(promises).then(() => undefined), bound]).finally(() =>
+    clearTimeout(timer),
+  );
+}
+
 function checkWindowOptions(options: WindowOptions): void {
   if (!options || typeof options !== 'object') throw new TypeError('createWindow needs an options record');
   for (const k of ['width', 'height'] as const) {
@@ -152,6 +166,8 @@ class Host implements WindowDriver {
   private readonly windows = new Map<number, HostWindow>();
   private readonly pageWindows = new Map<Page, HostWindow>();
   private readonly tracks = new Map<Page, Promise<PageTrack>>();
+  /** Pages still being set up, which the browser must outlive. */
+  private readonly preparing = new Set<Promise<unknown>>();
   private readonly targetPages = new Map<string, Page>();
   private readonly targetWaiters = new Map<string, ((page: Page) => void)[]>();
   private readonly documentNavigations = new WeakSet<Frame>();
@@ -306,6 +322,9 @@ class Host implements WindowDriver {
     this.code = code;
     this.quitting = true;
     for (const win of [...this.windows.values()]) this.close(win, false);
+    // Closing the browser while a page is still being set up (its binding, its init script) makes
+    // Playwright's client throw outside any call we could catch, so let those settle first.
+    await settleWithin([...this.preparing], PREPARING_WAIT_MS);
     try {
       await this.ctx?.close();
     } catch (failure) {
@@ -466,6 +485,11 @@ class Host implements WindowDriver {
       await page.addInitScript({
         content: this.injectScript(prefs.bridge, prefs.webviewTag === true && prefs.bridge === 'korvane'),
       });
+    }
+    if (win.destroyed) {
+      // Closed while it was being set up: nothing may bind to it now.
+      await closeRefused(page);
+      throw new Error('Object has been destroyed');
     }
     this.bindPage(win, page);
     this.applyBounds(win);
@@ -785,6 +809,10 @@ class Host implements WindowDriver {
     this.appEvents.emit('web-contents-created', contents);
     this.appEvents.emit('browser-window-created', win);
     ref.page = makePage(win);
+    const preparing = ref.page;
+    this.preparing.add(preparing);
+    const settled = () => this.preparing.delete(preparing);
+    preparing.then(settled, settled);
     ref.page.catch((failure) => {
       if (!win.destroyed) {
         this.report(failure);
