@@ -1,0 +1,32 @@
+// A Node process that runs the real updater's download-and-install against a loopback server
+// and prints its time and resident-memory growth as one JSON line. Run by bench/main.ts.
+import type { Simulator } from '../dev/simulator';
+import { createUpdaterFixture } from '../core/updater/testkit';
+
+async function drive(): Promise<void> {
+  const baseUrl = process.env.BENCH_BASE_URL ?? '';
+  const token = process.env.BENCH_TOKEN ?? '';
+  const sim = { issueToken: () => token } as unknown as Simulator;
+  const fixture = createUpdaterFixture({ baseUrl, sim, signature: { status: 'Valid' } });
+  try {
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    const started = process.hrtime.bigint();
+    const result = await fixture.updater.downloadAndInstall(undefined, { stayOnLogin: true });
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
+    process.stdout.write(`${JSON.stringify({ ok: result.ok === true, ms, rssGrowth: peak - before })}\n`);
+  } finally {
+    fixture.remove();
+  }
+}
+
+drive().catch((failure) => {
+  process.stdout.write(`${JSON.stringify({ ok: false, error: String(failure?.message ?? failure) })}\n`);
+  process.exitCode = 1;
+});
