@@ -12,14 +12,16 @@ async function drive(): Promise<void> {
     global.gc?.();
     const before = process.memoryUsage().rss;
     let peak = before;
-    const sampler = setInterval(() => {
+    const sample = () => {
       peak = Math.max(peak, process.memoryUsage().rss);
-    }, 5);
+    };
+    const sampler = setInterval(sample, 2);
     const started = process.hrtime.bigint();
-    const result = await fixture.updater.downloadAndInstall(undefined, { stayOnLogin: true });
+    const result = await fixture.updater.downloadAndInstall(sample, { stayOnLogin: true });
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss, process.resourceUsage().maxRSS * 1024);
+    // Not `resourceUsage().maxRSS`: on Linux it keeps the high-water mark of the forked parent.
+    sample();
     process.stdout.write(`${JSON.stringify({ ok: result.ok === true, ms, rssGrowth: peak - before })}\n`);
   } finally {
     fixture.remove();

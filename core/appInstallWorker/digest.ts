@@ -2,11 +2,17 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 
+/**
+ * Read size for hashing: the stream's 64 KiB default spends more time per byte on calls into
+ * the hash than on hashing; 1 MiB keeps pace with `sha256sum`.
+ */
+export const HASH_READ_BYTES = 1024 * 1024;
+
 /** Lower-case hexadecimal SHA-256 of the file's bytes. */
 export function sha256File(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
-    const stream = createReadStream(file);
+    const stream = createReadStream(file, { highWaterMark: HASH_READ_BYTES });
     stream.on('error', reject);
     stream.on('data', (chunk) => hash.update(chunk));
     stream.on('end', () => resolve(hash.digest('hex')));

@@ -81,11 +81,14 @@ export function createUpdateCache(deps: UpdateCacheDeps) {
     }
   }
 
-  /** Copies a verified installer into the cache under `fileName`. */
-  function store(installer: string, fileName: string): string {
-    fs.mkdirSync(folder(), { recursive: true });
+  /**
+   * Copies a verified installer into the cache under `fileName`. Asynchronous: a synchronous
+   * copy of a large installer would hold up every window's requests for its whole length.
+   */
+  async function store(installer: string, fileName: string): Promise<string> {
+    await fs.promises.mkdir(folder(), { recursive: true });
     const target = path.join(folder(), fileName);
-    fs.copyFileSync(installer, target);
+    await fs.promises.copyFile(installer, target);
     return target;
   }
 

@@ -1,8 +1,10 @@
 // Downloads the installer: one candidate address after another, streamed to the temporary
-// folder with its SHA-256 computed as the bytes arrive, then checked on disk (size, "MZ",
+// folder through a backpressured pipeline with its SHA-256 computed as the bytes arrive, then checked on disk (size, "MZ",
 // nothing cut short). A file that fails a check is deleted before the next candidate.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { HttpFetch } from '../platform/types';
 import { sizeText } from './versions';
 
@@ -96,6 +98,21 @@ function failureText(failure: unknown): string {
 
 class CandidateFailure extends Error {}
 
+/** The body's pieces, pulled only as fast as the file takes them. */
+async function* piecesOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Buffer> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      if (value && value.length > 0) yield Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    }
+  } finally {
+    // Stopped early (a failed write, an abort): free the connection.
+    reader.cancel().catch(() => undefined);
+  }
+}
+
 /**
  * Fetches one address into `target`. Throws a CandidateFailure with the message to remember
  * (the file is already removed then).
@@ -119,9 +136,9 @@ async function fetchOne(
     }, stallMs);
   };
 
-  let file: fs.promises.FileHandle | null = null;
   const hash = createHash('sha256');
   let received = 0;
+  let total: number | null = null;
   try {
     armStall();
     const res = await deps.fetch(url, {
@@ -136,44 +153,41 @@ async function fetchOne(
       res.body?.cancel().catch(() => undefined);
       throw new CandidateFailure(`Download failed (HTTP ${res.status})`);
     }
-    const total = contentLength(res.headers) ?? expectedSize;
-    file = await fs.promises.open(target, 'w');
+    total = contentLength(res.headers) ?? expectedSize;
 
     if (res.body) {
-      const reader = res.body.getReader();
       let lastPercent = 0;
       let nextMark = UNKNOWN_TOTAL_STEP;
-      for (;;) {
-        armStall();
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (!value || value.length === 0) continue;
-        hash.update(value);
-        await file.write(value);
-        received += value.length;
-        if (total !== null) {
-          const percent = Math.min(DOWNLOAD_SHARE, Math.round((received / total) * DOWNLOAD_SHARE));
-          if (percent !== lastPercent) {
-            lastPercent = percent;
-            progress(percent, `Downloading… ${sizeText(received)} / ${sizeText(total)} (${percent}%)`);
+      const known = total;
+      // Hashes and counts each piece on its way to the file; the pipeline's backpressure keeps
+      // only a few pieces in memory, whatever the installer's size.
+      const meter = new Transform({
+        transform(piece: Buffer, _encoding, done) {
+          armStall();
+          hash.update(piece);
+          received += piece.length;
+          if (known !== null) {
+            const percent = Math.min(DOWNLOAD_SHARE, Math.round((received / known) * DOWNLOAD_SHARE));
+            if (percent !== lastPercent) {
+              lastPercent = percent;
+              progress(percent, `Downloading… ${sizeText(received)} / ${sizeText(known)} (${percent}%)`);
+            }
+          } else if (received >= nextMark) {
+            nextMark = (Math.floor(received / UNKNOWN_TOTAL_STEP) + 1) * UNKNOWN_TOTAL_STEP;
+            progress(20, `Downloading… ${sizeText(received)}`);
           }
-        } else if (received >= nextMark) {
-          nextMark = (Math.floor(received / UNKNOWN_TOTAL_STEP) + 1) * UNKNOWN_TOTAL_STEP;
-          progress(20, `Downloading… ${sizeText(received)}`);
-        }
-      }
-      await file.close();
-      file = null;
+          done(null, piece);
+        },
+      });
+      await pipeline(piecesOf(res.body), meter, fs.createWriteStream(target, { flags: 'w' }));
       progress(DOWNLOAD_SHARE, `Download complete · ${sizeText(received)}`);
     } else {
       // A client that cannot hand the body over in pieces: take it whole.
       progress(10, 'Downloading update…');
       const bytes = Buffer.from(await res.arrayBuffer());
       hash.update(bytes);
-      await file.write(bytes);
       received = bytes.length;
-      await file.close();
-      file = null;
+      await fs.promises.writeFile(target, bytes);
       progress(DOWNLOAD_SHARE, `Downloaded ${sizeText(received)}`);
     }
 
@@ -181,10 +195,16 @@ async function fetchOne(
     if (problem) throw new CandidateFailure(problem);
     return { path: target, size: received, sha256: hash.digest('hex'), url };
   } catch (failure) {
-    if (file) await file.close().catch(() => undefined);
     removeQuietly(target);
     if (failure instanceof CandidateFailure) throw failure;
     if (stalled) throw new CandidateFailure(`Download failed (no data for ${Math.round(stallMs / 1000)} s)`);
+    // A body that ends early against its announced length: each HTTP client names the broken
+    // connection differently, so the byte counts decide.
+    if (total !== null && received < total) {
+      throw new CandidateFailure(
+        `Downloaded update truncated (${sizeText(received)} of ${sizeText(total)}).`,
+      );
+    }
     throw new CandidateFailure(failureText(failure));
   } finally {
     if (timer) clearTimeout(timer);

@@ -404,7 +404,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
 
     try {
-      cache.store(target, path.basename(target));
+      await cache.store(target, path.basename(target));
       cache.rememberAsPrevious(current);
       if (!cache.cachedInstaller(current)) {
         cache.writeRecord({ version: current, at: now().toISOString(), setupPath: null });

@@ -409,10 +409,28 @@ describe('downloads that must not be installed', () => {
       'Download failed (HTTP 404)',
     ],
     [
-      'a connection cut short',
+      'a connection cut short against its Content-Length',
       (res: import('node:http').ServerResponse) => {
         res.writeHead(200, { 'Content-Length': '3000000' });
         res.write(mz(1_000_000), () => res.destroy());
+      },
+      {},
+      'Downloaded update truncated (1.0 MB of 2.9 MB).',
+    ],
+    [
+      'a chunked body cut short against the manifest size',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+        res.write(mz(1_500_000), () => res.destroy());
+      },
+      { size: 2_000_000 },
+      'Downloaded update truncated (1.4 MB of 1.9 MB).',
+    ],
+    [
+      'a chunked body cut short with no size known',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
+        res.write(mz(1_500_000), () => res.destroy());
       },
       {},
       /^Download failed \(.+\)$/,
