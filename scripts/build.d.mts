@@ -1,1 +1,4 @@
 export function bundle(options?: { quiet?: boolean }): Promise<void>;
+export const STAMP_FILE: string;
+export function inputsFingerprint(base?: string): Promise<string>;
+export function bundleIsCurrent(base?: string): Promise<boolean>;

@@ -1,11 +1,13 @@
-// Bundles the program into dist/, mirroring the source folders.
+// Bundles the program into dist/, mirroring the source folders, and records the inputs it was
+// made from (dist/.build-inputs); `--if-stale` bundles only when they have changed since.
 //   core/main.ts, **/*.entry.ts  -> Node (CommonJS) entry points
 //   **/*.preload.ts              -> Electron preload bundles (CommonJS, sandbox-safe), as *.preload.js
 //   **/*.inject.ts               -> plain browser scripts injected by the Chromium host, as *.inject.js
 //   frontend/**/*.page.ts        -> plain browser scripts loaded by the pages
 //   frontend/** and assets/** non-TypeScript files are copied as they are.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +38,9 @@ function outFile(file, suffix) {
 }
 
 export async function bundle({ quiet = false } = {}) {
+  // Taken first, so that a source edited while bundling makes the next start rebuild.
+  const fingerprint = await inputsFingerprint();
+  await rm(path.join(out, STAMP_FILE), { force: true });
   const files = (await Promise.all(sourceDirs.map((d) => walk(path.join(root, d))))).flat();
   const isTest = (f) => f.endsWith('.test.ts');
   const node = files.filter(
@@ -104,10 +109,53 @@ export async function bundle({ quiet = false } = {}) {
   await mkdir(faOut, { recursive: true });
   await cp(path.join(fa, 'css'), path.join(faOut, 'css'), { recursive: true });
   await cp(path.join(fa, 'webfonts'), path.join(faOut, 'webfonts'), { recursive: true });
+  await writeFile(path.join(out, STAMP_FILE), `${fingerprint}\n`);
+}
+
+/** Where a bundle records the inputs it was made from. */
+export const STAMP_FILE = '.build-inputs';
+const INPUT_DIRS = [...sourceDirs, 'assets', 'scripts'];
+const INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json'];
+
+/**
+ * A digest of every input's path, size and modification time: a file added, removed, edited or
+ * restored from git changes it. Test files do not go into a bundle, so they do not count.
+ */
+export async function inputsFingerprint(base = root) {
+  const files = (await Promise.all(INPUT_DIRS.map((d) => walk(path.join(base, d))))).flat();
+  files.push(...INPUT_FILES.map((f) => path.join(base, f)));
+  const lines = [];
+  for (const f of files.filter((f) => !f.endsWith('.test.ts')).sort()) {
+    try {
+      const s = await stat(f);
+      lines.push(`${path.relative(base, f)}\t${s.size}\t${s.mtimeMs}`);
+    } catch (err) {
+      // A missing optional input (no lock file) counts as absent.
+      if (err.code !== 'ENOENT') throw err;
+    }
+  }
+  return createHash('sha256').update(lines.join('\n')).digest('hex');
+}
+
+/** True when `<base>/dist` holds a bundle made from exactly the inputs there are now. */
+export async function bundleIsCurrent(base = root) {
+  try {
+    const recorded = (await readFile(path.join(base, 'dist', STAMP_FILE), 'utf8')).trim();
+    return recorded === (await inputsFingerprint(base));
+  } catch (err) {
+    // No stamp yet: never built by this script, or cleaned.
+    if (err.code === 'ENOENT') return false;
+    throw err;
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (process.argv.includes('--clean')) await rm(out, { recursive: true, force: true });
-  await bundle();
-  console.log('built into dist/');
+  // --if-stale: `npm run start:chromium` starts straight from bundles made from today's sources.
+  if (process.argv.includes('--if-stale') && (await bundleIsCurrent())) {
+    console.log('dist/ is up to date');
+  } else {
+    await bundle();
+    console.log('built into dist/');
+  }
 }
