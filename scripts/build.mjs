@@ -5,7 +5,6 @@
 //   **/*.inject.ts               -> plain browser scripts injected by the Chromium host, as *.inject.js
 //   frontend/**/*.page.ts        -> plain browser scripts loaded by the pages
 //   frontend/** and assets/** non-TypeScript files are copied as they are.
-import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -40,6 +39,8 @@ function outFile(file, suffix) {
 export async function bundle({ quiet = false } = {}) {
   // Taken first, so that a source edited while bundling makes the next start rebuild.
   const fingerprint = await inputsFingerprint();
+  // Loaded here, so that a start with a current bundle does not pay for it.
+  const { build } = await import('esbuild');
   await rm(path.join(out, STAMP_FILE), { force: true });
   const files = (await Promise.all(sourceDirs.map((d) => walk(path.join(root, d))))).flat();
   const isTest = (f) => f.endsWith('.test.ts');
