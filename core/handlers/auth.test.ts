@@ -5,6 +5,7 @@ import { createHealth } from '../../api/health';
 import { createMemorySession, startTestServer, type TestServer } from '../../api/testServer';
 import { createCollaborators, type Collaborators } from '../collaborators';
 import { toErrorEnvelope, type Handler, type HandlerContext } from '../ipc';
+import { createSharedReads, SHARED_READ_MS, type SharedReads } from '../sharedReads';
 import type { ServerCatalog } from '../types';
 import { INSTALL_POLL_DELAY_MS, createAuthHandlers, shellSignOutLogout } from './auth';
 
@@ -16,6 +17,7 @@ let session: ReturnType<typeof createMemorySession>;
 let collaborators: Collaborators;
 let log: string[];
 let handlers: Record<string, Handler>;
+let buildHandlers: (shared?: SharedReads) => Record<string, Handler>;
 /** The Live server's address in the catalogue; never contacted except where a test points it at the loopback server. */
 let liveUrl: string;
 
@@ -49,12 +51,15 @@ beforeEach(async () => {
     config: { getAppBaseUrl, getServerCatalog: catalog, getServerProfile: () => 'live' },
     client,
   });
-  handlers = createAuthHandlers({
-    auth,
-    health,
-    config: { getAppBaseUrl, getServerCatalog: catalog },
-    collaborators,
-  }) as Record<string, Handler>;
+  buildHandlers = (shared?: SharedReads) =>
+    createAuthHandlers({
+      auth,
+      health,
+      config: { getAppBaseUrl, getServerCatalog: catalog },
+      collaborators,
+      shared,
+    }) as Record<string, Handler>;
+  handlers = buildHandlers();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -191,6 +196,62 @@ describe('logout, me and session', () => {
     const logout = vi.fn(() => Promise.reject(new Error('unexpected')));
     await expect(shellSignOutLogout({ logout })).resolves.toBeUndefined();
     expect(logout).toHaveBeenCalledOnce();
+  });
+});
+
+describe('reads shared by the pages of one sign-in', () => {
+  let clock = 0;
+  beforeEach(() => {
+    clock = 1_000;
+    session.setSession({ accessToken: 'token-1', user: { name: 'Ann' } });
+    handlers = buildHandlers(createSharedReads({ key: () => session.getAccessToken(), now: () => clock }));
+    server.route('GET', '/api/v1/os/me', { body: { data: { name: 'Ann', portal: 'employee' } } });
+    server.route('GET', '/api/v1/os/dashboard', { body: { data: { widgets: { notifications_unread: 3 } } } });
+  });
+  const count = (path: string) => server.requests.filter((r) => r.path === path).length;
+  /** What the strip and the workspace both ask for right after a sign-in. */
+  const bothPages = () =>
+    Promise.all([
+      call('me'),
+      call('os', { method: 'dashboard', args: [] }),
+      call('me'),
+      call('os', { method: 'dashboard' }),
+    ]);
+
+  it('sends one profile and one dashboard request for the strip and the workspace together', async () => {
+    const answers = await bothPages();
+    expect(answers[0]).toEqual({ name: 'Ann', portal: 'employee' });
+    expect(answers[2]).toEqual(answers[0]);
+    expect(answers[3]).toEqual({ widgets: { notifications_unread: 3 } });
+    expect([count('/api/v1/os/me'), count('/api/v1/os/dashboard')]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['a write in between', async () => void (await call('os', { method: 'markAllNotificationsRead' }))],
+    ['a new sign-in', async () => session.setSession({ accessToken: 'token-2' })],
+    ['the share window passing', async () => void (clock += SHARED_READ_MS)],
+  ])('asks again after %s', async (_case, between) => {
+    await bothPages();
+    await between();
+    await bothPages();
+    expect([count('/api/v1/os/me'), count('/api/v1/os/dashboard')]).toEqual([2, 2]);
+  });
+
+  it('keeps other reads, and reads with arguments, to each caller', async () => {
+    await Promise.all([call('os', { method: 'nav' }), call('os', { method: 'nav' })]);
+    await Promise.all([
+      call('os', { method: 'notifications', args: ['?limit=1'] }),
+      call('os', { method: 'notifications', args: ['?limit=1'] }),
+    ]);
+    expect([count('/api/v1/os/nav'), count('/api/v1/os/notifications')]).toEqual([2, 2]);
+  });
+
+  it('does not share a refused profile request', async () => {
+    server.route('GET', '/api/v1/os/me', { status: 500, body: { message: 'Server error' } });
+    await expect(call('me')).rejects.toThrow();
+    server.route('GET', '/api/v1/os/me', { body: { data: { name: 'Ann' } } });
+    await expect(call('me')).resolves.toEqual({ name: 'Ann' });
+    expect(count('/api/v1/os/me')).toBe(2);
   });
 });
 

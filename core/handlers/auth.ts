@@ -2,10 +2,11 @@
 // the OS API call, and the two health checks.
 import type { Auth } from '../../api/auth';
 import type { Health } from '../../api/health';
-import { INSTALL_TRIGGERING_METHODS, isOsMethod } from '../../api/osCatalog';
+import { INSTALL_TRIGGERING_METHODS, isOsMethod, OS_CATALOGUE } from '../../api/osCatalog';
 import { guard, type Collaborators } from '../collaborators';
 import { codedError } from '../errors';
 import type { HandlerTable } from '../ipc';
+import type { SharedReads } from '../sharedReads';
 import type { ServerCatalog } from '../types';
 
 /** Delay before nudging the install job worker, so a job the server just queued starts promptly. */
@@ -19,6 +20,21 @@ export interface AuthHandlerDeps {
   collaborators: Pick<Collaborators, 'agent' | 'widgets' | 'installWorker'>;
   /** The Live server's web address named in the invalid-credentials hint; default the Live base URL. */
   liveWebAddress?: () => string;
+  /** Shares the profile and dashboard reads that several pages make at once after a sign-in. */
+  shared?: SharedReads;
+}
+
+/** OS methods whose answer the pages that open at a sign-in share (called without arguments). */
+export const SHARED_OS_METHODS: ReadonlySet<string> = new Set(['dashboard']);
+
+/** True for a catalogue call that only reads; one that cannot be built counts as a write. */
+function isReadCall(name: keyof typeof OS_CATALOGUE, args: unknown[]): boolean {
+  try {
+    return (OS_CATALOGUE[name] as (...a: unknown[]) => { method: string })(...args).method === 'GET';
+  } catch {
+    // The call itself fails the same way below.
+    return false;
+  }
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -93,7 +109,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps): HandlerTable {
       return auth.logout();
     },
 
-    me: () => auth.me(),
+    me: () => (deps.shared ? deps.shared.read('me', () => auth.me()) : auth.me()),
 
     session: () => ({ authenticated: auth.isAuthenticated(), user: auth.getSessionUser() }),
 
@@ -103,7 +119,20 @@ export function createAuthHandlers(deps: AuthHandlerDeps): HandlerTable {
       if (!isOsMethod(name)) throw codedError(`Unknown OS API method: ${name}`, 'IPC_ERROR');
       const methodArgs = Array.isArray(rec.args) ? rec.args : [];
       const call = auth.os[name] as (...a: unknown[]) => Promise<unknown>;
-      const payload = await call(...methodArgs);
+      const { shared } = deps;
+      let payload: unknown;
+      if (shared && SHARED_OS_METHODS.has(name) && methodArgs.length === 0) {
+        payload = await shared.read(`os:${name}`, () => call());
+      } else if (shared && !isReadCall(name, methodArgs)) {
+        // A write may change what a shared answer says (a notification read, a check-in).
+        try {
+          payload = await call(...methodArgs);
+        } finally {
+          shared.forget();
+        }
+      } else {
+        payload = await call(...methodArgs);
+      }
       if (INSTALL_TRIGGERING_METHODS.has(name)) {
         setTimeout(() => guard(() => collaborators.installWorker?.pollOnce?.()), INSTALL_POLL_DELAY_MS);
       }

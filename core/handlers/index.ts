@@ -2,6 +2,7 @@
 import type { HandlerTable } from '../ipc';
 import type { Lifecycle } from '../lifecycle';
 import type { Services } from '../services';
+import { createSharedReads } from '../sharedReads';
 import { createAgentHandlers } from './agent';
 import { createAppHandlers } from './app';
 import { createAuthHandlers, shellSignOutLogout } from './auth';
@@ -12,6 +13,7 @@ import { createWidgetHandlers } from './widgets';
 
 export function createHandlerTable(services: Services, lifecycle: Lifecycle): HandlerTable {
   const { auth, collaborators } = services;
+  const shared = createSharedReads({ key: () => services.session.getAccessToken(), now: () => Date.now() });
   return {
     ...createAppHandlers({
       platform: services.platform,
@@ -24,7 +26,13 @@ export function createHandlerTable(services: Services, lifecycle: Lifecycle): Ha
       paths: services.paths,
       signOut: () => shellSignOutLogout(auth),
     }),
-    ...createAuthHandlers({ auth, health: services.health, config: services.config, collaborators }),
+    ...createAuthHandlers({
+      auth,
+      health: services.health,
+      config: services.config,
+      collaborators,
+      shared,
+    }),
     ...createIdentityHandlers({
       identity: services.identity,
       geo: services.geo,

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { createSharedReads, SHARED_READ_MS } from './sharedReads';
+
+function harness() {
+  let key: string | null = 'token-a';
+  let clock = 1_000;
+  const shared = createSharedReads({ key: () => key, now: () => clock });
+  let calls = 0;
+  const request =
+    (answer: unknown = { n: calls + 1 }) =>
+    () => {
+      calls += 1;
+      return Promise.resolve(answer);
+    };
+  return {
+    shared,
+    request,
+    calls: () => calls,
+    setKey: (k: string | null) => (key = k),
+    advance: (ms: number) => (clock += ms),
+  };
+}
+
+describe('shared reads', () => {
+  it('sends one request for callers that overlap, and hands each the same answer', async () => {
+    const h = harness();
+    let release: (v: unknown) => void = () => undefined;
+    const slow = () =>
+      new Promise((resolve) => {
+        release = resolve;
+      });
+    const first = h.shared.read('me', slow);
+    const second = h.shared.read('me', h.request());
+    release({ name: 'Asha' });
+    expect(await first).toEqual({ name: 'Asha' });
+    expect(await second).toEqual({ name: 'Asha' });
+    expect(h.calls()).toBe(0);
+  });
+
+  it.each([
+    ['within the window', (h: ReturnType<typeof harness>) => h.advance(SHARED_READ_MS - 1), 1],
+    ['after the window', (h: ReturnType<typeof harness>) => h.advance(SHARED_READ_MS), 2],
+    ['for another sign-in', (h: ReturnType<typeof harness>) => h.setKey('token-b'), 2],
+    ['after forget()', (h: ReturnType<typeof harness>) => h.shared.forget(), 2],
+    ['when signed out', (h: ReturnType<typeof harness>) => h.setKey(null), 2],
+  ])('a later read %s sends %i request(s) in all', async (_case, change, requests) => {
+    const h = harness();
+    await h.shared.read('dashboard', h.request());
+    change(h);
+    await h.shared.read('dashboard', h.request());
+    expect(h.calls()).toBe(requests);
+  });
+
+  it('never shares across names', async () => {
+    const h = harness();
+    expect(await h.shared.read('me', h.request('me'))).toBe('me');
+    expect(await h.shared.read('dashboard', h.request('dash'))).toBe('dash');
+  });
+
+  it('does not keep a failure: each caller of a failed read sees it, and the next one asks again', async () => {
+    const h = harness();
+    const failing = () => Promise.reject(new Error('HTTP 500'));
+    const a = h.shared.read('me', failing);
+    const b = h.shared.read('me', h.request());
+    await expect(a).rejects.toThrow('HTTP 500');
+    await expect(b).rejects.toThrow('HTTP 500');
+    expect(await h.shared.read('me', h.request('fresh'))).toBe('fresh');
+  });
+});
