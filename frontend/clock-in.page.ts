@@ -5,6 +5,7 @@ import { getBridge } from './shared/bridge';
 const clockIn = createClockIn({
   bridge: getBridge,
   geolocation: () => (globalThis.navigator?.geolocation as GeolocationLike | undefined) ?? undefined,
+  store: () => globalThis.sessionStorage,
 });
 
 Object.defineProperty(globalThis, 'korvaneClockIn', {

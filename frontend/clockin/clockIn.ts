@@ -20,6 +20,11 @@ export interface ClockInResult {
 
 export interface AfterSignInOptions {
   setStatus?: (text: string) => void;
+  /**
+   * The workspace's call: when the sign-in that led here (splash or login screen, same window)
+   * has just clocked in, take its result instead of asking the server again.
+   */
+  reuseSignIn?: boolean;
 }
 
 export interface ClockIn {
@@ -36,11 +41,22 @@ export interface GeolocationLike {
   ): void;
 }
 
+/** The window's session storage, as far as the hand-over of a sign-in's result uses it. */
+export type ResultStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
 export interface ClockInDeps {
   /** Read at every call: the bridge may be installed after this helper. */
   bridge: () => Partial<PageBridge> | undefined;
   geolocation: () => GeolocationLike | undefined;
+  /** Carries a sign-in's result to the workspace page that follows it; none disables that. */
+  store?: () => ResultStore | undefined;
+  now?: () => number;
 }
+
+/** Where a sign-in's clock-in leaves its result for the workspace. */
+export const SIGN_IN_RESULT_KEY = 'korvane.clockIn.signIn';
+/** A result older than this belongs to an earlier sign-in and is not reused. */
+export const SIGN_IN_RESULT_MAX_AGE_MS = 120_000;
 
 export const CLOCK_IN_TEXT = Object.freeze({
   allowLocation: 'Allow location to clock in…',
@@ -140,6 +156,39 @@ function callStatus(setStatus: AfterSignInOptions['setStatus'], text: string): v
 }
 
 export function createClockIn(deps: ClockInDeps): ClockIn {
+  const now = deps.now ?? (() => Date.now());
+
+  /** Runs `fn` on the store; a store that is missing or refuses (storage turned off) does nothing. */
+  function withStore<T>(fn: (store: ResultStore) => T): T | undefined {
+    try {
+      const store = deps.store?.();
+      return store ? fn(store) : undefined;
+    } catch {
+      // Without storage the workspace simply asks the server itself.
+      return undefined;
+    }
+  }
+
+  /** The result a sign-in left for this page, taken once. */
+  function takeSignInResult(): ClockInResult | null {
+    const text = withStore((store) => {
+      const value = store.getItem(SIGN_IN_RESULT_KEY);
+      store.removeItem(SIGN_IN_RESULT_KEY);
+      return value;
+    });
+    if (!text) return null;
+    try {
+      const left: unknown = JSON.parse(text);
+      if (!isRecord(left) || !isRecord(left.result) || left.result.ok !== true) return null;
+      const age = now() - Number(left.at);
+      if (!(age >= 0 && age < SIGN_IN_RESULT_MAX_AGE_MS)) return null;
+      return left.result as unknown as ClockInResult;
+    } catch {
+      // A damaged record is ignored; the workspace asks the server.
+      return null;
+    }
+  }
+
   async function getLocation(): Promise<Position> {
     for (const attempt of PAGE_POSITION_ATTEMPTS) {
       try {
@@ -161,6 +210,21 @@ export function createClockIn(deps: ClockInDeps): ClockIn {
   }
 
   async function afterSignIn(options?: AfterSignInOptions): Promise<ClockInResult> {
+    if (isRecord(options) && options.reuseSignIn === true) {
+      const left = takeSignInResult();
+      if (left) return left;
+      return clockIn(undefined);
+    }
+    // A sign-in's own clock-in: what it settles is handed to the workspace that follows.
+    withStore((store) => store.removeItem(SIGN_IN_RESULT_KEY));
+    const result = await clockIn(options);
+    if (result.ok === true) {
+      withStore((store) => store.setItem(SIGN_IN_RESULT_KEY, JSON.stringify({ at: now(), result })));
+    }
+    return result;
+  }
+
+  async function clockIn(options: AfterSignInOptions | undefined): Promise<ClockInResult> {
     const bridge = deps.bridge();
     if (!bridge || typeof bridge.os !== 'function') return { ok: true, skipped: true, reason: 'unavailable' };
     const setStatus = isRecord(options) ? (options.setStatus as AfterSignInOptions['setStatus']) : undefined;

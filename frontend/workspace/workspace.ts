@@ -1,6 +1,7 @@
 // Script `app` of the workspace: confirms the session, merges the profile, loads the public config
 // and the server's navigation, counts unread notifications, shows the widget strip, runs the
-// clock-in, then starts the hash router that draws the frame and the page of each route.
+// clock-in, then starts the hash router that draws the frame and the page of each route. The
+// requests go out together; each step still reads only what the steps before it had.
 import { buildNavFromSections } from '../layouts/nav';
 import type { ClockIn } from '../clockin/clockIn';
 import { findPortalView, renderPortalOpen, type PortalPageContext } from '../pages/portal/open';
@@ -190,26 +191,47 @@ export function createWorkspace(deps: WorkspaceDeps) {
     }
   }
 
-  async function loadNavigation(): Promise<void> {
+  /** A request's outcome, kept until the step that reads it. */
+  type Outcome = { ok: true; value: unknown } | { ok: false; failure: unknown };
+  function settle(request: () => Promise<unknown>): Promise<Outcome> {
     try {
-      const nav = await bridge.os('nav');
-      const rec = isRecord(nav) ? nav : {};
+      return request().then(
+        (value) => ({ ok: true as const, value }),
+        (failure: unknown) => ({ ok: false as const, failure }),
+      );
+    } catch (failure) {
+      return Promise.resolve({ ok: false as const, failure });
+    }
+  }
+
+  /** Reads of the boot that show nothing and change nothing: sent at once, read in their steps. */
+  function startReads() {
+    return {
+      nav: settle(() => bridge.os('nav')),
+      notifications: settle(() => bridge.os('notifications', '?limit=1')),
+      dashboard: settle(() => bridge.os('dashboard')),
+    };
+  }
+
+  function applyNavigation(nav: Outcome): void {
+    if (nav.ok) {
+      const rec = isRecord(nav.value) ? nav.value : {};
       if (asText(rec.portal)) state.portal = asText(rec.portal);
       state.navHome = cleanPath(asText(rec.home) || asText(state.user?.home)) || state.navHome;
       state.portalSections = buildNavFromSections(rec.sections);
-    } catch (failure) {
-      deps.warn('Portal nav load failed', failure);
+    } else {
+      deps.warn('Portal nav load failed', nav.failure);
       state.portalSections = [];
       // Without the server's navigation the user's own home still leads to the right portal.
       state.navHome = cleanPath(asText(state.user?.home)) || state.navHome;
     }
   }
 
-  async function countUnread(): Promise<void> {
-    const list = await optional(() => bridge.os('notifications', '?limit=1'));
-    if (list !== undefined) state.unread = numeric(isRecord(list) ? list.unread : undefined) ?? 0;
-    const dashboard = await optional(() => bridge.os('dashboard'));
-    const widgets = isRecord(dashboard) && isRecord(dashboard.widgets) ? dashboard.widgets : {};
+  function applyUnread(list: Outcome, dashboard: Outcome): void {
+    if (list.ok && list.value !== undefined)
+      state.unread = numeric(isRecord(list.value) ? list.value.unread : undefined) ?? 0;
+    const answer = dashboard.ok ? dashboard.value : undefined;
+    const widgets = isRecord(answer) && isRecord(answer.widgets) ? answer.widgets : {};
     const fromDashboard = numeric(widgets.notifications_unread);
     if (fromDashboard !== null) state.unread = fromDashboard;
   }
@@ -268,6 +290,8 @@ export function createWorkspace(deps: WorkspaceDeps) {
       return;
     }
     let user: WorkspaceState['user'] = { ...(isRecord(session.user) ? session.user : {}) };
+    const settings = settle(() => Promise.all([bridge.getConfig(), bridge.getVersion(), bridge.getEnv()]));
+    const reads = startReads();
     try {
       const profile = await bridge.me();
       state.profile = profile;
@@ -282,26 +306,26 @@ export function createWorkspace(deps: WorkspaceDeps) {
     state.user = user;
     state.portal = userPortal(user ?? null);
 
-    try {
-      const [config, version, env] = await Promise.all([
-        bridge.getConfig(),
-        bridge.getVersion(),
-        bridge.getEnv(),
-      ]);
-      state.config = isRecord(config) ? config : {};
-      state.version = asText(version) || state.version;
-      state.env = asText(env) || state.env;
-    } catch (failure) {
-      showBootFailure(errorMessage(failure));
+    const read = await settings;
+    if (!read.ok) {
+      showBootFailure(errorMessage(read.failure));
       return;
     }
+    const [config, version, env] = read.value as unknown[];
+    state.config = isRecord(config) ? config : {};
+    state.version = asText(version) || state.version;
+    state.env = asText(env) || state.env;
 
-    await Promise.all([loadNavigation(), countUnread(), showDesktopWidgets()]);
+    // What the user sees (the strip, a check-in) starts only once the profile was accepted.
+    const clockIn = deps.clockIn();
+    const shown = showDesktopWidgets();
+    const clockedIn = clockIn ? optional(() => clockIn.afterSignIn({ reuseSignIn: true })) : undefined;
+    applyNavigation(await reads.nav);
+    applyUnread(await reads.notifications, await reads.dashboard);
+    await shown;
     if (HOME_HASHES.has(win.location.hash)) redirect(portalHome(state));
     registerRoutes();
-
-    const clockIn = deps.clockIn();
-    if (clockIn) await optional(() => clockIn.afterSignIn());
+    await clockedIn;
 
     subscribeToWidgetNavigation();
     subscribeToPortalLogout();

@@ -260,3 +260,60 @@ describe('korvaneClockIn.getLocation', () => {
     }
   });
 });
+
+describe('the workspace after a sign-in in the same window', () => {
+  const DUE_THEN_CLOCKED = osTable({ a: [CHECK_IN_DUE.attendanceToday], c: [ok({ id: 7 })] });
+  const DUE_THEN_REFUSED = osTable({
+    a: [CHECK_IN_DUE.attendanceToday],
+    c: [fail('Outside the office geofence')],
+  });
+
+  /** The sign-in's clock-in on one page, then the workspace's on the next page of the same window. */
+  async function signInThenWorkspace(table: BridgeTable, pause = 0) {
+    const run = await helperPage({ table, geolocation: [{ latitude: 10, longitude: 20 }] });
+    const signIn = afterSignIn(run);
+    await run.page.clock.runFor(10);
+    await signIn;
+    const signInCalls = run.calls('os').length;
+    if (pause) await run.page.clock.fastForward(pause);
+    await run.page.goto(`${BLANK}?workspace`);
+    await run.page.addScriptTag({ path: path.join(DIST_FRONTEND, 'clock-in.js') });
+    const workspace = run.page.evaluate(() =>
+      (window as any).korvaneClockIn.afterSignIn({ reuseSignIn: true }),
+    );
+    await run.page.clock.runFor(10);
+    return { run, result: await workspace, asked: run.calls('os').length - signInCalls };
+  }
+
+  it.each([
+    ['the sign-in clocked in', DUE_THEN_CLOCKED, 0, { ok: true }, 0],
+    ['the sign-in’s check-in was refused', DUE_THEN_REFUSED, 0, undefined, 2],
+    ['the sign-in was over two minutes ago', DUE_THEN_CLOCKED, 120_000, { ok: true }, 2],
+  ])('when %s, the workspace reuses or asks again', async (_case, table, pause, result, asked) => {
+    const out = await signInThenWorkspace(table, pause);
+    try {
+      if (result) expect(out.result).toEqual(result);
+      expect(out.asked).toBe(asked);
+    } finally {
+      await out.run.close();
+    }
+  });
+
+  it('takes a sign-in’s result once: a later workspace start asks the server', async () => {
+    const out = await signInThenWorkspace(DUE_THEN_CLOCKED);
+    try {
+      expect(out.asked).toBe(0);
+      await out.run.page.reload();
+      await out.run.page.addScriptTag({ path: path.join(DIST_FRONTEND, 'clock-in.js') });
+      const before = out.run.calls('os').length;
+      const again = out.run.page.evaluate(() =>
+        (window as any).korvaneClockIn.afterSignIn({ reuseSignIn: true }),
+      );
+      await out.run.page.clock.runFor(10);
+      await again;
+      expect(out.run.calls('os').length - before).toBe(2);
+    } finally {
+      await out.run.close();
+    }
+  });
+});

@@ -64,7 +64,10 @@ describe('workspace boot', () => {
     const run = await start({ me: answer });
     await until(() => run.navigations.some((n) => n.startsWith('login.html')), 'the login screen');
     expect(run.calls('logout')).toHaveLength(1);
-    expect(run.calls('getConfig')).toHaveLength(0);
+    // Reads may have gone out alongside the profile; nothing the user would see did.
+    expect(run.calls('desktopWidgetsShow')).toHaveLength(0);
+    expect(run.osCalls('attendanceToday')).toHaveLength(0);
+    expect(await run.page.innerHTML('#wsHeader')).toBe('');
   });
 
   it('any other profile failure keeps the session user', async () => {
@@ -84,7 +87,35 @@ describe('workspace boot', () => {
     expect(await run.page.getAttribute('#wsSearch', 'placeholder')).toBe('Search partner modules');
   });
 
-  it('asks in order, waits for the clock-in, and only then draws the frame on the portal home', async () => {
+  it('sends the reads together with the profile, and shows the strip and clocks in only after it', async () => {
+    const run = await start({ me: { value: SESSION_USER, delayMs: 3000 } });
+    await until(() => run.calls('me').length === 1 && run.osCalls('dashboard').length === 1, 'the reads');
+    const early = run.calls().map((c) => (c.op === 'os' ? `os:${c.args?.[0]}` : c.op));
+    expect(early).toEqual(
+      expect.arrayContaining([
+        'session',
+        'me',
+        'getConfig',
+        'getVersion',
+        'getEnv',
+        'os:nav',
+        'os:notifications',
+      ]),
+    );
+    expect(early.indexOf('session')).toBe(0);
+    expect(run.calls('desktopWidgetsShow')).toHaveLength(0);
+    expect(run.osCalls('attendanceToday')).toHaveLength(0);
+
+    await run.page.clock.runFor(3000);
+    await drawn(run);
+    const ops = run.calls().map((c) => (c.op === 'os' ? `os:${c.args?.[0]}` : c.op));
+    expect(ops.indexOf('desktopWidgetsShow')).toBeGreaterThan(ops.indexOf('me'));
+    expect(ops.indexOf('os:attendanceToday')).toBeGreaterThan(ops.indexOf('me'));
+    expect(run.calls('me')).toHaveLength(1);
+    expect(run.osCalls('dashboard')).toHaveLength(1);
+  });
+
+  it('waits for the clock-in, and only then draws the frame on the portal home', async () => {
     const run = await start({ 'os:attendanceToday': { value: { ui: { action: 'none' } }, delayMs: 5000 } });
     await until(() => run.osCalls('attendanceToday').length === 1, 'the clock-in');
     expect(await run.page.innerHTML('#wsHeader')).toBe('');
@@ -98,10 +129,6 @@ describe('workspace boot', () => {
     const ops = run.calls().map((c) => (c.op === 'os' ? `os:${c.args?.[0]}` : c.op));
     const before = (a: string, b: string) => expect(ops.indexOf(a)).toBeLessThan(ops.indexOf(b));
     before('session', 'me');
-    before('me', 'getConfig');
-    for (const step of ['os:nav', 'os:notifications', 'os:dashboard', 'desktopWidgetsShow'])
-      before('getEnv', step);
-    before('os:nav', 'os:attendanceToday');
     before('os:attendanceToday', 'onWidgetsNavigate');
     before('onWidgetsNavigate', 'os:webBridge');
     expect(run.osCalls('notifications')).toEqual([['notifications', '?limit=1']]);
@@ -117,7 +144,8 @@ describe('workspace boot', () => {
     await run.page.waitForSelector('#wsBoot .ui-error');
     expect(await text(run, '#wsBoot .ui-error')).toBe('No handler for getConfig');
     expect(await run.page.innerHTML('#wsHeader')).toBe('');
-    expect(run.osCalls('nav')).toHaveLength(0);
+    expect(run.calls('desktopWidgetsShow')).toHaveLength(0);
+    expect(run.osCalls('attendanceToday')).toHaveLength(0);
     await run.page.click('#wsBootSignOut');
     await until(() => run.navigations.some((n) => n.startsWith('login.html')), 'the login screen');
   });
