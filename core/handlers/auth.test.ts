@@ -237,6 +237,16 @@ describe('reads shared by the pages of one sign-in', () => {
     expect([count('/api/v1/os/me'), count('/api/v1/os/dashboard')]).toEqual([2, 2]);
   });
 
+  it.each([
+    ['checkIn', [{ latitude: 1, longitude: 2, lat: 1, lng: 2, address: '' }]],
+    ['webBridge', ['employee/employee-dashboard.php']],
+  ])('keeps sharing across the sign-in’s own %s', async (method, args) => {
+    await bothPages();
+    await call('os', { method, args });
+    await bothPages();
+    expect([count('/api/v1/os/me'), count('/api/v1/os/dashboard')]).toEqual([1, 1]);
+  });
+
   it('keeps other reads, and reads with arguments, to each caller', async () => {
     await Promise.all([call('os', { method: 'nav' }), call('os', { method: 'nav' })]);
     await Promise.all([

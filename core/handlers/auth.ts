@@ -27,6 +27,13 @@ export interface AuthHandlerDeps {
 /** OS methods whose answer the pages that open at a sign-in share (called without arguments). */
 export const SHARED_OS_METHODS: ReadonlySet<string> = new Set(['dashboard']);
 
+/**
+ * Writes of the sign-in itself, which keep the shared answers: the clock-in's check-in (it falls
+ * between the strip's reads and the workspace's, and neither reads the profile or the unread
+ * count from it) and the portal view's one-time sign-in code. Every other write forgets them.
+ */
+export const SIGN_IN_WRITES: ReadonlySet<string> = new Set(['checkIn', 'webBridge']);
+
 /** True for a catalogue call that only reads; one that cannot be built counts as a write. */
 function isReadCall(name: keyof typeof OS_CATALOGUE, args: unknown[]): boolean {
   try {
@@ -123,7 +130,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps): HandlerTable {
       let payload: unknown;
       if (shared && SHARED_OS_METHODS.has(name) && methodArgs.length === 0) {
         payload = await shared.read(`os:${name}`, () => call());
-      } else if (shared && !isReadCall(name, methodArgs)) {
+      } else if (shared && !SIGN_IN_WRITES.has(name) && !isReadCall(name, methodArgs)) {
         // A write may change what a shared answer says (a notification read, a check-in).
         try {
           payload = await call(...methodArgs);
