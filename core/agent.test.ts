@@ -887,6 +887,31 @@ describe('start and sign-in', () => {
     expect(w.calls).toEqual(['start', 'poll']);
   });
 
+  it('onAuthenticated holds its exchange until the pages are drawn; the worker starts at once', async () => {
+    const w = worker();
+    let release: () => void = () => undefined;
+    const drawn = new Promise<void>((resolve) => (release = resolve));
+    const agent = fx.makeAgent({ installWorker: () => w.hook, yieldToPages: () => drawn });
+    agent.onAuthenticated();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fx.deviceCalls()).toEqual([]);
+    expect(w.calls).toEqual(['start']);
+    release();
+    await until(() => w.calls.includes('poll'), 'the install worker poll');
+    expect(fx.deviceCalls()).toEqual([
+      'POST register',
+      'POST heartbeat',
+      'POST compliance',
+      'POST inventory',
+    ]);
+  });
+
+  it('a failing page gate only skips the wait', async () => {
+    const agent = fx.makeAgent({ yieldToPages: () => Promise.reject(new Error('no pages')) });
+    agent.onAuthenticated();
+    await until(() => fx.deviceCalls().length === 4, 'the sequence');
+  });
+
   it('a throwing install worker does not stop the sequence', async () => {
     const agent = fx.makeAgent({
       installWorker: {

@@ -610,6 +610,8 @@ export function createAgent(deps: AgentDeps) {
   function onAuthenticated(): void {
     startInstallWorker();
     (async () => {
+      // A failing or missing gate only skips the wait.
+      await deps.yieldToPages?.().catch(() => undefined);
       await refreshAgentMode();
       await syncSessionToService();
       await register();

@@ -45,6 +45,8 @@ export function registerIpcHandlers(
   channel: RequestChannel,
   table: HandlerTable,
   isOwn: OwnContentsCheck,
+  /** Told of every accepted request, so background work can wait for the pages. */
+  activity?: { begin(): () => void },
 ): void {
   for (const name of Object.keys(table)) {
     if (!isAllowedChannel(name)) throw new Error(`Handler registered for non-allowlisted channel: ${name}`);
@@ -54,12 +56,15 @@ export function registerIpcHandlers(
       if (!isSenderAllowed(sender, name, isOwn)) {
         return { ok: false, message: `Request not allowed from this page: ${name}`, code: 'FORBIDDEN' };
       }
+      const end = activity?.begin();
       try {
         const value = await handler(args, { sender });
         // An answer too large for the page fails with a code; it never reaches the channel.
         return exceedsMessageSize(value) ? tooLargeEnvelope() : { ok: true, value };
       } catch (failure) {
         return toErrorEnvelope(failure);
+      } finally {
+        end?.();
       }
     });
   }

@@ -22,6 +22,7 @@ import type { Platform } from './platform/types';
 import { createPortalWindows } from './portalWindows';
 import { createPosture } from './posture';
 import { createPrefs } from './prefs';
+import { createPageActivity } from './pageActivity';
 import { createProcessRunner, type ProcessRunner } from './processRunner';
 import { createSessionStore } from './session';
 import { createShellMode } from './shellMode';
@@ -79,6 +80,7 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   const securityApi = createSecurityAgentApi({ client: apiClient });
   const agentLocal = createAgentLocalClient({ paths });
   const systemHelper = createSystemHelperClient({ paths });
+  const pageActivity = createPageActivity();
   const agent = createAgent({
     prefs,
     session,
@@ -93,6 +95,7 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
     // Read late: the wallpaper cache and the install worker are wired in as they arrive.
     wallpaper: () => collaborators.wallpaper,
     installWorker: () => collaborators.installWorker,
+    yieldToPages: () => pageActivity.whenQuiet(),
   });
   // The agent starts the worker and polls it after a sign-in; wallpapers follow heartbeat answers.
   collaborators.installWorker = createAppInstallWorker({
@@ -164,6 +167,7 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
     agentLocal,
     systemHelper,
     agent,
+    pageActivity,
     widgets,
     updater,
     portalWindows,

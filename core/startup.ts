@@ -82,8 +82,11 @@ export function startKorvane(
       }
     }
     guard(() => services.autostart.applyStoredPreference());
-    registerIpcHandlers(platform.ipc, createHandlerTable(services, lifecycle), (contents) =>
-      isOwnContents(platform, contents),
+    registerIpcHandlers(
+      platform.ipc,
+      createHandlerTable(services, lifecycle),
+      (contents) => isOwnContents(platform, contents),
+      services.pageActivity,
     );
     const { widgets, agent, portalWindows } = services.collaborators;
     guard(() => portalWindows?.registerWebviewWindowOpenHandler?.());

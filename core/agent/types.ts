@@ -108,4 +108,9 @@ export interface AgentDeps {
   randomUUID?: () => string;
   wallpaper?: Late<WallpaperHook>;
   installWorker?: Late<InstallWorkerHook>;
+  /**
+   * Resolves when the pages have drawn what the sign-in opened; the after-sign-in round waits
+   * for it, so its PowerShell runs and synced writes never hold up the workspace's first paint.
+   */
+  yieldToPages?: () => Promise<void>;
 }

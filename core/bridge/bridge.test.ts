@@ -53,6 +53,50 @@ describe('handler registration', () => {
     expect(platform.handlers.size).toBe(0);
   });
 
+  it('tells the page activity of each accepted request until its answer, failures included', async () => {
+    const platform = createFakePlatform();
+    const own = new Set<number>();
+    const log: string[] = [];
+    let release: () => void = () => undefined;
+    const activity = {
+      begin: () => {
+        log.push('begin');
+        return () => void log.push('end');
+      },
+    };
+    registerIpcHandlers(
+      platform.ipc,
+      {
+        getVersion: () => new Promise<string>((resolve) => (release = () => resolve('1'))),
+        getEnv: () => {
+          throw new Error('no env');
+        },
+      },
+      (contents) => own.has(contents.id),
+      activity,
+    );
+    const win = platform.createWindow({
+      width: 1,
+      height: 1,
+      webPreferences: { bridge: 'korvane', contextIsolation: true, sandbox: true, nodeIntegration: false },
+    } as never);
+    own.add(win.webContents.id);
+    const sender = platform.senderFor(win.webContents as FakeWebContents, true);
+    const pending = platform.invoke(`${CHANNEL_PREFIX}getVersion`, sender) as Promise<unknown>;
+    await Promise.resolve();
+    expect(log).toEqual(['begin']);
+    release();
+    await pending;
+    await platform.invoke(`${CHANNEL_PREFIX}getEnv`, sender);
+    expect(log).toEqual(['begin', 'end', 'begin', 'end']);
+    // A refused sender is not the pages' activity.
+    await platform.invoke(
+      `${CHANNEL_PREFIX}getEnv`,
+      platform.senderFor(win.webContents as FakeWebContents, false),
+    );
+    expect(log).toHaveLength(4);
+  });
+
   it('the bridge copy of the allowlist equals the core one', () => {
     expect([...ALLOWED_INVOKE_CHANNELS].sort()).toEqual([...ALLOWED_CHANNELS].sort());
   });
