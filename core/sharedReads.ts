@@ -51,9 +51,10 @@ export function createSharedReads(deps: SharedReadsDeps) {
     return entry.answer as Promise<T>;
   }
 
-  /** Forgets every shared answer (a sign-in, a sign-out, or a call that may change them). */
-  function forget(): void {
-    entries.clear();
+  /** Forgets the named shared answers, or all of them (a sign-in, a sign-out, a write). */
+  function forget(...names: string[]): void {
+    if (names.length === 0) entries.clear();
+    for (const name of names) entries.delete(name);
   }
 
   return { read, forget };

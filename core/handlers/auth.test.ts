@@ -238,13 +238,14 @@ describe('reads shared by the pages of one sign-in', () => {
   });
 
   it.each([
-    ['checkIn', [{ latitude: 1, longitude: 2, lat: 1, lng: 2, address: '' }]],
-    ['webBridge', ['employee/employee-dashboard.php']],
-  ])('keeps sharing across the sign-in’s own %s', async (method, args) => {
+    // The dashboard carries today's attendance: after a check-in it is read again.
+    ['checkIn', [{ latitude: 1, longitude: 2, lat: 1, lng: 2, address: '' }], [1, 2]],
+    ['webBridge', ['employee/employee-dashboard.php'], [1, 1]],
+  ])('keeps sharing across the sign-in’s own %s as far as it stays true', async (method, args, counts) => {
     await bothPages();
     await call('os', { method, args });
     await bothPages();
-    expect([count('/api/v1/os/me'), count('/api/v1/os/dashboard')]).toEqual([1, 1]);
+    expect([count('/api/v1/os/me'), count('/api/v1/os/dashboard')]).toEqual(counts);
   });
 
   it('keeps other reads, and reads with arguments, to each caller', async () => {

@@ -28,11 +28,13 @@ export interface AuthHandlerDeps {
 export const SHARED_OS_METHODS: ReadonlySet<string> = new Set(['dashboard']);
 
 /**
- * Writes of the sign-in itself, which keep the shared answers: the clock-in's check-in (it falls
- * between the strip's reads and the workspace's, and neither reads the profile or the unread
- * count from it) and the portal view's one-time sign-in code. Every other write forgets them.
+ * Writes of the sign-in itself, which keep the shared answers: the portal view's one-time
+ * sign-in code, and the clock-in's check-in for the profile (which it does not change). The
+ * dashboard carries today's attendance, so a check-in forgets it. Every other write forgets all.
  */
 export const SIGN_IN_WRITES: ReadonlySet<string> = new Set(['checkIn', 'webBridge']);
+/** What a sign-in write still makes stale. */
+const STALE_AFTER: Readonly<Record<string, string[]>> = { checkIn: ['os:dashboard'] };
 
 /** True for a catalogue call that only reads; one that cannot be built counts as a write. */
 function isReadCall(name: keyof typeof OS_CATALOGUE, args: unknown[]): boolean {
@@ -138,7 +140,12 @@ export function createAuthHandlers(deps: AuthHandlerDeps): HandlerTable {
           shared.forget();
         }
       } else {
-        payload = await call(...methodArgs);
+        try {
+          payload = await call(...methodArgs);
+        } finally {
+          const stale = STALE_AFTER[name];
+          if (shared && stale) shared.forget(...stale);
+        }
       }
       if (INSTALL_TRIGGERING_METHODS.has(name)) {
         setTimeout(() => guard(() => collaborators.installWorker?.pollOnce?.()), INSTALL_POLL_DELAY_MS);
