@@ -4,19 +4,12 @@ import globals from 'globals';
 
 // Only the Electron adapter may load `electron` at run time: requiring it anywhere else
 // downloads the Electron binary on first use, which fails on machines without it.
-const noRuntimeElectron = {
-  '@typescript-eslint/no-restricted-imports': [
-    'error',
-    {
-      paths: [
-        {
-          name: 'electron',
-          message: 'Import electron only in core/platform/electron; use `import type` elsewhere.',
-          allowTypeImports: true,
-        },
-      ],
-    },
-  ],
+const electronImport = {
+  name: 'electron',
+  message: 'Import electron only in core/platform/electron; use `import type` elsewhere.',
+  allowTypeImports: true,
+};
+const noElectronRequire = {
   'no-restricted-syntax': [
     'error',
     {
@@ -26,6 +19,22 @@ const noRuntimeElectron = {
   ],
 };
 
+// Test kits live under test/; the program never reaches into them, so the bundles cannot pick one up.
+const testOnly = {
+  group: ['**/test/**', '**/*.test', '**/*.test.ts'],
+  message: 'Production code must not import test kits or tests.',
+};
+
+const restrictImports = ({ electron = true, patterns = [] } = {}) => ({
+  '@typescript-eslint/no-restricted-imports': [
+    'error',
+    { paths: electron ? [electronImport] : [], patterns },
+  ],
+});
+
+const productionFiles = ['{core,api,config,frontend,dev}/**/*.ts'];
+const testFiles = ['**/*.test.ts', 'test/**'];
+
 export default tseslint.config(
   // .dev-run holds a development run's state, stand-in tools included.
   { ignores: ['node_modules/**', 'dist/**', 'release/**', '.dev-run/**'] },
@@ -34,14 +43,21 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      ...noRuntimeElectron,
+      ...restrictImports(),
+      ...noElectronRequire,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
   {
+    files: productionFiles,
+    ignores: testFiles,
+    rules: restrictImports({ patterns: [testOnly] }),
+  },
+  {
     files: ['core/platform/electron/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+    ignores: testFiles,
+    rules: { ...restrictImports({ electron: false, patterns: [testOnly] }), 'no-restricted-syntax': 'off' },
   },
 );

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAuth, DEVICE_NAME, OS_METHODS, unwrapData, unwrapSignIn, type Auth } from './auth';
 import { createApiClient, type RequestError } from './client';
 import { OS_CATALOGUE } from './osCatalog';
-import { createMemorySession, startTestServer, unusedLoopbackUrl, type TestServer } from './testServer';
+import {
+  createMemorySession,
+  startTestServer,
+  unusedLoopbackUrl,
+  type TestServer,
+} from '../test/kits/testServer';
 
 let server: TestServer;
 let base: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient, type RequestError } from './client';
-import { startTestServer, unusedLoopbackUrl, type TestServer } from './testServer';
+import { startTestServer, unusedLoopbackUrl, type TestServer } from '../test/kits/testServer';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerCatalog } from '../core/types';
 import { createApiClient } from './client';
 import { createHealth, type HealthConfig } from './health';
-import { startTestServer, unusedLoopbackUrl, type TestServer } from './testServer';
+import { startTestServer, unusedLoopbackUrl, type TestServer } from '../test/kits/testServer';
 
 const HEALTH = '/api/v1/health';
 

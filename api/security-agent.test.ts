@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApiClient, type RequestError } from './client';
 import { createSecurityAgentApi, type SecurityAgentApi } from './security-agent';
-import { startTestServer, type TestServer } from './testServer';
+import { startTestServer, type TestServer } from '../test/kits/testServer';
 
 let server: TestServer;
 let token: string | null;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApiClient } from '../api/client';
 import { createAuth } from '../api/auth';
 import { createSecurityAgentApi } from '../api/security-agent';
-import { createMemorySession } from '../api/testServer';
+import { createMemorySession } from '../test/kits/testServer';
 import {
   DEMO_ASSIGNED_DEVICE_UUID,
   DEMO_EMPLOYEE_EMAIL,
@@ -17,7 +17,7 @@ import {
 import { installFakePowershell } from '../dev/windowsTools/powershellTools';
 import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
 import { createAgent } from './agent';
-import { memoryPrefs, until } from './agent/testkit';
+import { memoryPrefs, until } from '../test/kits/agent';
 import { createAgentLocalClient } from './agentLocalClient';
 import { createInventory } from './inventory';
 import { createPosture } from './posture';

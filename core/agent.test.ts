@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, hang } from '../dev/windowsTools/localServices';
-import { APPS, createAgentFixture, DEVICE_PATH, until, type AgentFixture } from './agent/testkit';
+import { APPS, createAgentFixture, DEVICE_PATH, until, type AgentFixture } from '../test/kits/agent';
 import { buildBasePayload, systemInfo } from './agent/payload';
 import { createPrefs } from './prefs';
 import { heartbeatSecondsToStore, postureSummary, timerIntervalMs } from './agent/status';

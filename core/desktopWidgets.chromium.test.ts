@@ -7,7 +7,7 @@ import { createDesktopWidgets, type DesktopWidgets } from './desktopWidgets';
 import { createWidgetHandlers } from './handlers/widgets';
 import { hardenWebContents } from './hardening';
 import { registerIpcHandlers } from './ipc';
-import { removeTempDirs, startHost, tempDir, writePage, type TestHost } from './platform/chromium/testKit';
+import { removeTempDirs, startHost, tempDir, writePage, type TestHost } from '../test/kits/chromiumHost';
 import type { PlatformWindow } from './platform/types';
 
 let host: TestHost;

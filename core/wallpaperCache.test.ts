@@ -3,11 +3,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../api/testServer';
+import { startTestServer, type TestServer } from '../test/kits/testServer';
 import { startSimulator, type Simulator } from '../dev/simulator';
 import { makeWallpaperPng } from '../dev/simulator/assets';
 import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
-import { until } from './agent/testkit';
+import { until } from '../test/kits/agent';
 import { createProcessRunner } from './processRunner';
 import { createWallpaperCache, DESKTOP_FILE, LOCK_FILE, VERSION_FILE } from './wallpaperCache';
 import { findWallpaperRecord, looksLikeImage, planFor, setWallpaperScript } from './wallpaperCache/decisions';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAuth } from '../../api/auth';
 import { createApiClient } from '../../api/client';
 import { createHealth } from '../../api/health';
-import { createMemorySession, startTestServer, type TestServer } from '../../api/testServer';
+import { createMemorySession, startTestServer, type TestServer } from '../../test/kits/testServer';
 import { createCollaborators, type Collaborators } from '../collaborators';
 import { toErrorEnvelope, type Handler, type HandlerContext } from '../ipc';
 import { createSharedReads, SHARED_READ_MS, type SharedReads } from '../sharedReads';

@@ -11,7 +11,7 @@ import { codedError } from '../errors';
 import { createIdentityHandlers } from './identity';
 import { createAuth, type HandoffClaim } from '../../api/auth';
 import { createApiClient } from '../../api/client';
-import { createMemorySession, startTestServer } from '../../api/testServer';
+import { createMemorySession, startTestServer } from '../../test/kits/testServer';
 
 let fake: FakeWindows;
 afterEach(() => fake?.remove());

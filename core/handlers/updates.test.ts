@@ -4,7 +4,7 @@ import { ALLOWED_CHANNELS, CHANNEL_PREFIX } from '../channels';
 import type { HandlerContext } from '../ipc';
 import { createFakePlatform, FakeWebContents, FakeSession } from '../platform/fake';
 import type { PlatformWindow } from '../platform/types';
-import { createUpdaterFixture, type UpdaterFixture } from '../updater/testkit';
+import { createUpdaterFixture, type UpdaterFixture } from '../../test/kits/updater';
 import { createUpdateHandlers } from './updates';
 
 function stubUpdater() {

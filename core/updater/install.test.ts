@@ -4,11 +4,16 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../api/testServer';
+import { startTestServer, type TestServer } from '../../test/kits/testServer';
 import { startSimulator, type Simulator } from '../../dev/simulator';
 import { vbsAssignedText } from '../../dev/windowsTools/updateTools';
-import { until } from '../agent/testkit';
-import { createUpdaterFixture, DEVICE_ID, type UpdaterFixture, type UpdaterFixtureOptions } from './testkit';
+import { until } from '../../test/kits/agent';
+import {
+  createUpdaterFixture,
+  DEVICE_ID,
+  type UpdaterFixture,
+  type UpdaterFixtureOptions,
+} from '../../test/kits/updater';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const SETUP = 'KORVANE-OS-Setup-1.0.80.exe';

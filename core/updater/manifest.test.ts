@@ -3,11 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { unusedLoopbackUrl } from '../../api/testServer';
+import { unusedLoopbackUrl } from '../../test/kits/testServer';
 import { startSimulator, type Simulator } from '../../dev/simulator';
-import { until } from '../agent/testkit';
+import { until } from '../../test/kits/agent';
 import { buildCheckResult, type Manifest } from './manifest';
-import { createUpdaterFixture, type UpdaterFixture } from './testkit';
+import { createUpdaterFixture, type UpdaterFixture } from '../../test/kits/updater';
 
 const BASE = 'http://server.test/korvane';
 

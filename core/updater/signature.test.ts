@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeSignatureCheck } from '../../dev/windowsTools/updateTools';
 import { createFakeWindows, type FakeWindows } from '../../dev/windowsTools/windowsTools';
-import { until } from '../agent/testkit';
+import { until } from '../../test/kits/agent';
 import { createProcessRunner } from '../processRunner';
 import { createWindowsPaths } from '../windowsPaths';
 import { psQuote } from '../powershell';

@@ -7,7 +7,14 @@ import { EVENTS } from '../../channels';
 import { hardenWebContents } from '../../hardening';
 import { registerIpcHandlers, sendEvent } from '../../ipc';
 import type { PlatformWindow } from '../types';
-import { ownWindowOptions, removeTempDirs, startHost, tempDir, writePage, type TestHost } from './testKit';
+import {
+  ownWindowOptions,
+  removeTempDirs,
+  startHost,
+  tempDir,
+  writePage,
+  type TestHost,
+} from '../../../test/kits/chromiumHost';
 
 let host: TestHost;
 let pages: string;

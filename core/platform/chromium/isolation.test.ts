@@ -12,7 +12,7 @@ import {
   tempDir,
   writePage,
   type TestHost,
-} from './testKit';
+} from '../../../test/kits/chromiumHost';
 
 const running: TestHost[] = [];
 afterAll(async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createKeyFileStorage, KEY_FILE } from './safeStorage';
-import { removeTempDirs, tempDir } from './testKit';
+import { removeTempDirs, tempDir } from '../../../test/kits/chromiumHost';
 
 afterAll(removeTempDirs);
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createInstanceLock, LOCK_FILE } from './singleInstance';
-import { removeTempDirs, tempDir } from './testKit';
+import { removeTempDirs, tempDir } from '../../../test/kits/chromiumHost';
 
 afterAll(removeTempDirs);
 

@@ -6,7 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hardenWebContents, PORTAL_PARTITION } from '../../hardening';
 import { registerIpcHandlers } from '../../ipc';
 import type { PlatformWebContents, PlatformWindow, WebviewAttachPreferences } from '../types';
-import { ownWindowOptions, removeTempDirs, startHost, tempDir, writePage, type TestHost } from './testKit';
+import {
+  ownWindowOptions,
+  removeTempDirs,
+  startHost,
+  tempDir,
+  writePage,
+  type TestHost,
+} from '../../../test/kits/chromiumHost';
 
 let host: TestHost;
 let pages: string;

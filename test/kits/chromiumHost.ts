@@ -1,15 +1,16 @@
-// Support for the host's own tests: bundles the injected scripts into a temporary dist folder,
+// Support for the Chromium host's own tests: bundles the injected scripts into a temporary dist folder,
 // starts hosts on temporary user data folders and writes small pages. Not part of the program.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createChromiumHost, INJECT_BUNDLES, type ChromiumHost } from './host';
-import type { ChromiumHostOptions } from './options';
-import type { WindowOptions } from '../types';
+import { createChromiumHost, INJECT_BUNDLES, type ChromiumHost } from '../../core/platform/chromium/host';
+import type { ChromiumHostOptions } from '../../core/platform/chromium/options';
+import type { WindowOptions } from '../../core/platform/types';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const hostSources = path.join(appRoot, 'core/platform/chromium');
 let bundled: Promise<string> | null = null;
 
 /** Bundles the two injected scripts once per test file, as the program's build does. */
@@ -19,7 +20,7 @@ export function injectDistRoot(): Promise<string> {
     await Promise.all(
       Object.values(INJECT_BUNDLES).map((rel) =>
         build({
-          entryPoints: [path.join(here, path.basename(rel).replace(/\.js$/, '.ts'))],
+          entryPoints: [path.join(hostSources, path.basename(rel).replace(/\.js$/, '.ts'))],
           outfile: path.join(root, rel),
           bundle: true,
           platform: 'browser',
@@ -61,7 +62,7 @@ export async function startHost(options: ChromiumHostOptions = {}): Promise<Test
     headless: true,
     executablePath: process.env.KORVANE_CHROMIUM || '/usr/bin/chromium',
     distRoot: await injectDistRoot(),
-    appRoot: path.resolve(here, '../../..'),
+    appRoot,
     remoteDebuggingPort: null,
     geolocation: null,
     onError: (e) => errors.push(e),

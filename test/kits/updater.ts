@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createAuth } from '../../api/auth';
 import { createApiClient } from '../../api/client';
 import { createSecurityAgentApi } from '../../api/security-agent';
-import { createMemorySession } from '../../api/testServer';
+import { createMemorySession } from './testServer';
 import { DEMO_EMPLOYEE_EMAIL, type Simulator } from '../../dev/simulator';
 import {
   installFakeSignatureCheck,
@@ -15,12 +15,12 @@ import {
   type FakeSignatureBehaviour,
 } from '../../dev/windowsTools/updateTools';
 import { createFakeWindows } from '../../dev/windowsTools/windowsTools';
-import { memoryPrefs } from '../agent/testkit';
-import { createFakePlatform } from '../platform/fake';
-import { createProcessRunner } from '../processRunner';
-import { createShellMode } from '../shellMode';
-import { createWindowsPaths } from '../windowsPaths';
-import { createUpdater, MARKER_KEY, type UpdaterDeps } from './index';
+import { memoryPrefs } from './agent';
+import { createFakePlatform } from '../../core/platform/fake';
+import { createProcessRunner } from '../../core/processRunner';
+import { createShellMode } from '../../core/shellMode';
+import { createWindowsPaths } from '../../core/windowsPaths';
+import { createUpdater, MARKER_KEY, type UpdaterDeps } from '../../core/updater/index';
 
 export const DEVICE_ID = 'device-under-test';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createApiClient } from '../../api/client';
 import { createSecurityAgentApi } from '../../api/security-agent';
-import { createMemorySession, startTestServer, type TestServer } from '../../api/testServer';
+import { createMemorySession, startTestServer, type TestServer } from './testServer';
 import {
   answer,
   startLoopbackService,
@@ -14,12 +14,12 @@ import {
   type LoopbackService,
   type ServiceHandler,
 } from '../../dev/windowsTools/localServices';
-import { createAgent, type AgentDeps } from '../agent';
-import { createAgentLocalClient } from '../agentLocalClient';
-import type { PostureRecord } from '../posture';
-import type { InventoryItem } from '../inventory';
-import type { Prefs } from '../types';
-import { createWindowsPaths } from '../windowsPaths';
+import { createAgent, type AgentDeps } from '../../core/agent';
+import { createAgentLocalClient } from '../../core/agentLocalClient';
+import type { PostureRecord } from '../../core/posture';
+import type { InventoryItem } from '../../core/inventory';
+import type { Prefs } from '../../core/types';
+import { createWindowsPaths } from '../../core/windowsPaths';
 
 export const DEVICE_PATH = '/api/v1/os/security/device/';
 
