@@ -11,7 +11,7 @@ import type {
   ProcessRunner,
   VisibleRunOptions,
   VisibleRunResult,
-} from './processRunner';
+} from './processRunner.types';
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;
 

@@ -4,7 +4,8 @@ import type { ClockIn } from './clockin/clockIn';
 import { requireBridge } from './shared/bridge';
 import { createLoginController } from './login/loginController';
 import { createLoginView } from './login/loginView';
-import { createServerBlock, type LoginState } from './login/serverBlock';
+import type { LoginState } from './login/loginState';
+import { createServerBlock } from './login/serverBlock';
 
 const bridge = requireBridge();
 const view = createLoginView(document);

@@ -4,7 +4,7 @@ import type { JobStatus } from './data';
 import type { RequestFilter, RequestRecorder } from './recorder';
 import type { SwitchBoard } from './switches';
 import type { PublishOptions, ReleaseInfo } from './updates';
-import type { WallpaperRecord } from './security';
+import type { WallpaperRecord } from './deviceTypes';
 import type { HandoffMode, World } from './world';
 import { userByEmail } from './world';
 

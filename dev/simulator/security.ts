@@ -3,57 +3,13 @@
 // status, events, inventory, update reports and the install-job channel of the App Store.
 import { randomBytes } from 'node:crypto';
 import type { DemoUser } from './data';
+import type { DeviceRecord, DeviceRegistryStore, WallpaperRecord } from './deviceTypes';
 import type { RequestContext, RouteHandler } from './httpKit';
 import { bodyRecord, isRecord, matchPath, sendData, sendError, text } from './httpKit';
 import type { World } from './world';
 import { authenticate, userByEmail } from './world';
 
 const PREFIX = '/api/v1/os/security/device/';
-
-export interface DeviceRecord {
-  device_uuid: string;
-  payload: Record<string, unknown>;
-  registered_at: string;
-  last_heartbeat_at: string | null;
-  compliance_score: number | null;
-  system_code: string;
-  security: Record<string, unknown> | null;
-  last_compliance_at: string | null;
-  checks: unknown[];
-  inventory: unknown[];
-  events: Record<string, unknown>[];
-  agent_updates: Record<string, unknown>[];
-}
-
-export interface WallpaperRecord {
-  version: string;
-  lock_url?: string;
-  login_ui_url?: string;
-  desktop_url?: string;
-}
-
-export interface DeviceRegistry {
-  get(deviceUuid: string): DeviceRecord | undefined;
-  all(): DeviceRecord[];
-  /** Assigns a device (or, with "*", every device without its own assignment) to a user; null unassigns. */
-  assign(deviceUuid: string, email: string | null): void;
-  /** Disables one device, or every device (present and future) when no id is given. */
-  disable(deviceUuid?: string): void;
-  enable(deviceUuid?: string): void;
-  /** The next heartbeat (of that device, or of any) answers `force_logout`. */
-  forceLogoutNext(deviceUuid?: string): void;
-  /** The next heartbeat (of that device, or of any) asks for a compliance report. */
-  requestComplianceNext(deviceUuid?: string): void;
-  setHeartbeatSeconds(seconds: number | null): void;
-  /** Members merged into every heartbeat answer (e.g. a `status` or `boot_branding` record); null clears. */
-  setHeartbeatExtras(extras: Record<string, unknown> | null): void;
-  /** The wallpaper record heartbeats carry; a version alone points at the simulator's own images. */
-  setWallpaper(wallpaper: Partial<WallpaperRecord> | null): void;
-  wallpaperVersion(): string | null;
-  /** Whether `secret` is the hand-off secret issued to a device (to that device when one is named). */
-  isDeviceHandoffSecret(secret: string, deviceUuid?: string): boolean;
-  deviceHandoffSecret(deviceUuid: string): string | null;
-}
 
 const POLICY = {
   id: 3,
@@ -70,13 +26,7 @@ export function createDeviceRegistry(
     heartbeatSeconds: number;
     assignments: Record<string, string>;
   },
-): DeviceRegistry & {
-  register(payload: Record<string, unknown>): DeviceRecord;
-  heartbeatAnswer(device: DeviceRecord): Record<string, unknown>;
-  deviceView(device: DeviceRecord): Record<string, unknown>;
-  securityView(device: DeviceRecord): Record<string, unknown> | null;
-  anyDisabled(deviceUuid: string): boolean;
-} {
+): DeviceRegistryStore {
   const devices = new Map<string, DeviceRecord>();
   const assignments = new Map<string, string>(Object.entries(initial.assignments));
   const secrets = new Map<string, string>();
@@ -264,8 +214,6 @@ export function createDeviceRegistry(
   };
 }
 
-/** The registry with the views the server's own routes use. */
-export type DeviceRegistryStore = ReturnType<typeof createDeviceRegistry>;
 type Registry = DeviceRegistryStore;
 
 function scoreChecks(checks: unknown[]): number | null {

@@ -4,7 +4,7 @@ import type { AppStore } from './apps';
 import type { DemoUser, SeedState } from './data';
 import type { RequestContext } from './httpKit';
 import { bearerToken, sendUnauthorized } from './httpKit';
-import type { DeviceRegistryStore } from './security';
+import type { DeviceRegistryStore } from './deviceTypes';
 import type { Sessions } from './sessions';
 import type { ReleaseStore } from './updates';
 

@@ -5,7 +5,8 @@ import type { PageBridge } from '../shared/bridge';
 import { sleep } from '../shared/timing';
 import { asText, errorCode, errorMessage, isRecord, withoutTrailingSlash } from '../shared/text';
 import type { LoginView } from './loginView';
-import type { LoginState, ServerBlock } from './serverBlock';
+import type { LoginState } from './loginState';
+import type { ServerBlock } from './serverBlock';
 import { LOGIN_TEXT, connectedHint, passwordFailureText, updatedHint, windowsFailureText } from './messages';
 
 export const CLOCK_IN_ERROR_PAUSE_MS = 900;

@@ -1,6 +1,6 @@
 // The login screen's elements and the small changes the sign-in logic makes to them. Every text
 // goes in as plain text.
-import type { HintTone } from './serverBlock';
+import type { HintTone } from './loginState';
 import { LOGIN_TEXT } from './messages';
 import { setPlainText } from '../shared/plainError';
 

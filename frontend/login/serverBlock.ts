@@ -3,29 +3,11 @@
 // the card's hint line and blocks the sign-in form while an update runs, through the host.
 import { appConfig } from '../../config/app.config';
 import type { PageBridge, PublicConfig } from '../shared/bridge';
+import type { LoginState, ServerBlockHost } from './loginState';
 import { createServerControls, type BuiltInServers } from './serverControls';
 import { UPDATE_TEXT, environmentLabel } from './serverText';
 import { createServerView } from './serverView';
 import { createUpdateControls } from './updateControls';
-
-export type HintTone = 'ok' | 'warn' | 'none';
-
-/** Page state shared by the card and the block for as long as the page is open. */
-export interface LoginState {
-  /** The public config last read or returned by a server switch. */
-  config: PublicConfig | null;
-  /** The last update-check result. */
-  updateInfo: unknown;
-  /** True while an update or local install runs; the sign-in form does nothing meanwhile. */
-  updating: boolean;
-}
-
-export interface ServerBlockHost {
-  showHint(text: string, tone: HintTone): void;
-  /** Hides the hint line when it shows a warning. */
-  clearWarnHint(): void;
-  setSignInEnabled(enabled: boolean): void;
-}
 
 export interface ServerBlockDeps {
   bridge: PageBridge;

@@ -2,7 +2,7 @@
 // the probe chips, the start-up health check and the switch between Live and LAN.
 import type { PageBridge, PublicConfig } from '../shared/bridge';
 import { asText, errorMessage, isRecord } from '../shared/text';
-import type { LoginState, ServerBlockHost } from './serverBlock';
+import type { LoginState, ServerBlockHost } from './loginState';
 import type { ServerView } from './serverView';
 import {
   PILL,

@@ -2,7 +2,7 @@
 // selected server with its progress, and the install from a setup file on this PC.
 import type { PageBridge, UpdateProgressEvent } from '../shared/bridge';
 import { asText, errorMessage, isRecord } from '../shared/text';
-import type { LoginState, ServerBlockHost } from './serverBlock';
+import type { LoginState, ServerBlockHost } from './loginState';
 import type { ServerView } from './serverView';
 import { UPDATE_TEXT, feedLine, installingLocalText, updateOutcome, updatingText } from './serverText';
 
