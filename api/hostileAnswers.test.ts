@@ -5,7 +5,7 @@ import { gzipBomb } from '../dev/simulator/switches';
 import { createAuth, HANDOFF_SECRET_HEADER } from './auth';
 import { API_BODY_LIMIT, createApiClient, MAX_REDIRECTS, type RequestError } from './client';
 import { createHealth } from './health';
-import { createMemorySession, startTestServer, type TestServer } from './testServer';
+import { createMemorySession, startTestServer, type TestServer } from '../test/kits/testServer';
 
 const BOMB_BYTES = 120 * 1024 * 1024;
 

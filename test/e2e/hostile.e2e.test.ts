@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../api/testServer';
+import { startTestServer, type TestServer } from '../kits/testServer';
 import type { DevelopmentRun } from '../../dev/run/developmentRun';
 import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD, startSimulator, type Simulator } from '../../dev/simulator';
 import { createMachine, mainPage, waitForPage, type E2eMachine } from './harness';

@@ -4,8 +4,8 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../api/testServer';
-import { createUpdaterFixture, type UpdaterFixture } from '../../core/updater/testkit';
+import { startTestServer, type TestServer } from '../kits/testServer';
+import { createUpdaterFixture, type UpdaterFixture } from '../kits/updater';
 
 const SETUP = 'KORVANE-OS-Setup-1.0.80.exe';
 

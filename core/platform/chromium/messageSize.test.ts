@@ -5,7 +5,14 @@ import { PAGE_MESSAGE_LIMIT } from '../../answerSize';
 import { CHANNEL_PREFIX, EVENTS } from '../../channels';
 import { registerIpcHandlers, sendEvent } from '../../ipc';
 import type { PlatformWindow } from '../types';
-import { ownWindowOptions, removeTempDirs, startHost, tempDir, writePage, type TestHost } from './testKit';
+import {
+  ownWindowOptions,
+  removeTempDirs,
+  startHost,
+  tempDir,
+  writePage,
+  type TestHost,
+} from '../../../test/kits/chromiumHost';
 
 let host: TestHost;
 let pages: string;
