@@ -1,7 +1,7 @@
 // A Node process that runs the real updater's download-and-install against a loopback server
 // and prints its time and resident-memory growth as one JSON line. Run by bench/main.ts.
 import type { Simulator } from '../dev/simulator';
-import { createUpdaterFixture } from '../core/updater/testkit';
+import { createUpdaterFixture } from '../test/kits/updater';
 
 async function drive(): Promise<void> {
   const baseUrl = process.env.BENCH_BASE_URL ?? '';

@@ -1,6 +1,9 @@
-// The one typed contract between pages and the core: every request a page may send, and the
-// events the core sends to pages. The handler table, the core's allowlist and the bridge's
-// copy all derive from this file, so they cannot drift apart.
+// The allowlist of requests and the names of the core's events, as run-time values. Their types
+// come from the bridge contract; the checks below fail the type check when a request or event is
+// added there and not here, or here and not there.
+import type { Channel, EventName } from './contract';
+
+export type { Channel, EventName };
 
 export const ALLOWED_CHANNELS = Object.freeze([
   'getVersion',
@@ -61,9 +64,14 @@ export const ALLOWED_CHANNELS = Object.freeze([
   'desktopWidgetsOpenMain',
   'desktopWidgetsOpenStrip',
   'desktopWidgetsShrink',
-] as const);
+] as const satisfies readonly Channel[]);
 
-export type Channel = (typeof ALLOWED_CHANNELS)[number];
+// Fails the type check, naming what is missing, unless the list holds every name of the contract.
+type AllListed<Listed, All> = [Exclude<All, Listed>] extends [never]
+  ? true
+  : { missing: Exclude<All, Listed> };
+type Expect<T extends true> = T;
+export type _EveryChannelListed = Expect<AllListed<(typeof ALLOWED_CHANNELS)[number], Channel>>;
 
 /** The one request a portal guest (the embedded portal view) may make. */
 export const GUEST_CHANNELS: ReadonlySet<Channel> = new Set<Channel>(['getLocation']);
@@ -82,9 +90,9 @@ export const EVENTS = Object.freeze({
   desktopWidgetPopupData: 'desktop-widget-popup-data',
   /** The core cancelled a portal guest's sign-out navigation; the workspace signs the program out. */
   portalLogout: 'portal-logout',
-} as const);
+} as const satisfies Record<string, EventName>);
 
-export type EventName = (typeof EVENTS)[keyof typeof EVENTS];
+export type _EveryEventListed = Expect<AllListed<(typeof EVENTS)[keyof typeof EVENTS], EventName>>;
 
 /** Prefix of every request's message name on the wire, so foreign messages are never mistaken for ours. */
 export const CHANNEL_PREFIX = 'korvane:';

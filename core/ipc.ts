@@ -1,12 +1,7 @@
 // Registers the request handlers behind one wrapper: the allowlist check at start-up, the
 // sender check on every request, and the error envelope that keeps each failure's code.
-import {
-  CHANNEL_PREFIX,
-  GUEST_CHANNELS,
-  isAllowedChannel,
-  type Channel,
-  type ResultEnvelope,
-} from './channels';
+import { CHANNEL_PREFIX, GUEST_CHANNELS, isAllowedChannel, type ResultEnvelope } from './channels';
+import type { Answer, Channel } from './contract';
 import { exceedsMessageSize, tooLargeEnvelope } from './answerSize';
 import type { PlatformWebContents, RequestChannel, RequestSender } from './platform/types';
 
@@ -14,8 +9,20 @@ export interface HandlerContext {
   sender: RequestSender;
 }
 
-export type Handler = (args: unknown[], ctx: HandlerContext) => unknown;
-export type HandlerTable = Partial<Record<Channel, Handler>>;
+/** Answers one request; its arguments are the page's, unchecked. */
+export type Handler<C extends Channel = Channel> = (
+  args: unknown[],
+  ctx: HandlerContext,
+) => Answer<C> | Promise<Answer<C>>;
+/** The whole table: a request of the contract without its handler fails the type check. */
+export type HandlerTable = { [C in Channel]: Handler<C> };
+/** Part of the table: one area's handlers, or a test's. */
+export type Handlers = Partial<HandlerTable>;
+
+/** One area's handlers, each checked against its request's answer and typed as a full handler. */
+export function defineHandlers<T extends Handlers>(table: T): { [C in keyof T & Channel]: Handler<C> } {
+  return table as { [C in keyof T & Channel]: Handler<C> };
+}
 
 /** Tells whether a page's contents belong to one of the program's own windows. */
 export type OwnContentsCheck = (contents: PlatformWebContents) => boolean;
@@ -43,7 +50,7 @@ export function isSenderAllowed(sender: RequestSender, channel: Channel, isOwn: 
 
 export function registerIpcHandlers(
   channel: RequestChannel,
-  table: HandlerTable,
+  table: Handlers,
   isOwn: OwnContentsCheck,
   /** Told of every accepted request, so background work can wait for the pages. */
   activity?: { begin(): () => void },

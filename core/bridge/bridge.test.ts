@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ALLOWED_CHANNELS, CHANNEL_PREFIX, EVENTS, type EventName } from '../channels';
-import { registerIpcHandlers, sendEvent, type HandlerTable } from '../ipc';
+import { registerIpcHandlers, sendEvent, type Handlers } from '../ipc';
 import { createFakePlatform, type FakeWebContents } from '../platform/fake';
 import { ALLOWED_INVOKE_CHANNELS, createGeoBridge, createKorvaneBridge } from './createBridge';
 
 /** A page of one of our windows wired to the core through the fake platform. */
-function wire(table: HandlerTable) {
+function wire(table: Handlers) {
   const platform = createFakePlatform();
   const own = new Set<number>();
   registerIpcHandlers(platform.ipc, table, (contents) => own.has(contents.id));
@@ -44,11 +44,7 @@ describe('handler registration', () => {
   it('stops the start-up on a handler outside the allowlist', () => {
     const platform = createFakePlatform();
     expect(() =>
-      registerIpcHandlers(
-        platform.ipc,
-        { getVersion: () => '1', rogue: () => 1 } as HandlerTable,
-        () => true,
-      ),
+      registerIpcHandlers(platform.ipc, { getVersion: () => '1', rogue: () => 1 } as Handlers, () => true),
     ).toThrow('Handler registered for non-allowlisted channel: rogue');
     expect(platform.handlers.size).toBe(0);
   });
@@ -119,7 +115,7 @@ describe('errors across the bridge', () => {
         throw make();
       },
     });
-    const failure = await bridge.me().catch((e: unknown) => e as Error & { code: string; status?: number });
+    const failure = (await bridge.me().catch((e: unknown) => e)) as Error & { code: string; status?: number };
     expect(failure).toBeInstanceOf(Error);
     expect({ message: failure.message, code: failure.code, status: failure.status }).toEqual({
       message,
@@ -153,7 +149,7 @@ describe('argument packing', () => {
     ['installUpdate', (b: any) => b.installUpdate(), 'installUpdate', [{}]],
   ])('%s', async (_name, callIt, channel, expected) => {
     const seen = vi.fn((args: unknown[]) => args);
-    const { bridge } = wire({ [channel]: seen } as HandlerTable);
+    const { bridge } = wire({ [channel]: seen } as Handlers);
     await expect(callIt(bridge)).resolves.toEqual(expected);
     expect(seen.mock.calls[0][0]).toEqual(expected);
   });

@@ -1,7 +1,10 @@
 // Builds the page bridges from a transport: one invoke function and one event source. The
 // Electron preloads and the Chromium host inject the very same objects, so pages cannot tell
 // the two platforms apart. No raw transport object is ever handed to a page.
-import { ALLOWED_CHANNELS, EVENTS, type EventName, type ResultEnvelope } from '../channels';
+import { ALLOWED_CHANNELS, EVENTS, type ResultEnvelope } from '../channels';
+import type { Channel, EventName, KorvaneBridge, KorvaneGeoBridge, Requests, WireArgs } from '../contract';
+
+export type { KorvaneBridge, KorvaneGeoBridge };
 
 /** Sends one request to the core and resolves with its envelope. */
 export type Invoke = (channel: string, args: unknown[]) => Promise<ResultEnvelope>;
@@ -15,11 +18,28 @@ export interface BridgeError extends Error {
   code: string;
 }
 
+/** A bridge's wire side: the same operations, each answering an envelope; subscriptions as they are. */
+export type Wire<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<unknown>
+    ? (...args: A) => Promise<ResultEnvelope>
+    : T[K] extends (...args: any[]) => any
+      ? T[K]
+      : Wire<T[K]>;
+};
+export type KorvaneWire = Wire<KorvaneBridge>;
+export type KorvaneGeoWire = Wire<KorvaneGeoBridge>;
+
+type Call = <C extends Channel>(channel: C, ...args: WireArgs<C>) => Promise<ResultEnvelope>;
+/** The requests whose bridge method passes its arguments on as they are. */
+type Unpacked = { [C in Channel]: Requests[C]['call'] extends Requests[C]['wire'] ? C : never }[Channel];
+/** The requests without arguments. */
+type NoArguments = { [C in Channel]: Requests[C]['call'] extends [] ? C : never }[Channel];
+
 /**
  * Requests go out as envelopes and come back as envelopes: a failure crosses the isolation
  * boundary as plain data, because an Error copied into the page world keeps only its message.
  */
-function makeCall(invoke: Invoke) {
+function makeCall(invoke: Invoke): Call {
   return async function call(channel: string, ...args: unknown[]): Promise<ResultEnvelope> {
     if (!ALLOWED_INVOKE_CHANNELS.has(channel)) {
       return { ok: false, message: `IPC channel not allowed: ${channel}`, code: 'IPC_ERROR' };
@@ -89,23 +109,24 @@ export function installPageBridge(name: string | null, wire: Record<string, unkn
 }
 
 /** The wire side of `korvane`: what the preload hands across; every operation answers an envelope. */
-export function createKorvaneWire(invoke: Invoke, subscribe: Subscribe) {
+export function createKorvaneWire(invoke: Invoke, subscribe: Subscribe): KorvaneWire {
   const call = makeCall(invoke);
-  const none = (channel: string) => () => call(channel);
-  const options = (channel: string) => (value?: unknown) => call(channel, value ?? {});
-  const single = (channel: string) => (value?: unknown) => call(channel, value);
+  const send = call as (channel: Channel, ...args: unknown[]) => Promise<ResultEnvelope>;
+  const none = (channel: NoArguments) => () => send(channel);
+  const options = (channel: Channel) => (value?: unknown) => send(channel, value ?? {});
+  const single = (channel: Unpacked) => (value?: unknown) => send(channel, value);
 
   return {
     getVersion: none('getVersion'),
     getEnv: none('getEnv'),
     getConfig: none('getConfig'),
-    setServerProfile: (profile?: unknown, opts?: unknown) => call('setServerProfile', profile, opts ?? {}),
+    setServerProfile: (profile, opts) => call('setServerProfile', profile, opts ?? {}),
     probeServers: none('probeServers'),
     getAutostart: none('getAutostart'),
     setAutostart: single('setAutostart'),
     quitApp: none('quitApp'),
     checkHealth: none('checkHealth'),
-    login: (email?: unknown, password?: unknown) => call('login', { email, password }),
+    login: (email, password) => call('login', { email, password }),
     windowsHandoff: options('windowsHandoff'),
     windowsIdentity: none('windowsIdentity'),
     assignedUser: none('assignedUser'),
@@ -153,8 +174,8 @@ export function createKorvaneWire(invoke: Invoke, subscribe: Subscribe) {
     desktopWidgetsOpenStrip: none('desktopWidgetsOpenStrip'),
     desktopWidgetsShrink: none('desktopWidgetsShrink'),
     store: {
-      get: (key?: unknown) => call('store:get', key),
-      set: (key?: unknown, value?: unknown) => call('store:set', key, value),
+      get: (key) => call('store:get', key),
+      set: (key, value) => call('store:set', key, value),
     },
     onUpdateProgress: subscription(subscribe, EVENTS.updateProgress),
     onDesktopWidgetsRefresh: subscription(subscribe, EVENTS.desktopWidgetsRefresh, false),
@@ -165,32 +186,17 @@ export function createKorvaneWire(invoke: Invoke, subscribe: Subscribe) {
   };
 }
 
-/** Turns a wire's envelopes back into values and rejections (`Error` with `message` and `code`). */
-type Rebuilt<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => Promise<ResultEnvelope>
-    ? (...args: A) => Promise<any>
-    : T[K] extends (...args: any[]) => any
-      ? T[K]
-      : Rebuilt<T[K]>;
-};
-
 /** `korvane` as a page sees it, built in one world (no isolation boundary in between). */
-export function createKorvaneBridge(invoke: Invoke, subscribe: Subscribe) {
-  return installPageBridge(null, createKorvaneWire(invoke, subscribe)) as Rebuilt<
-    ReturnType<typeof createKorvaneWire>
-  >;
+export function createKorvaneBridge(invoke: Invoke, subscribe: Subscribe): KorvaneBridge {
+  return installPageBridge(null, createKorvaneWire(invoke, subscribe)) as KorvaneBridge;
 }
 
-export type KorvaneBridge = ReturnType<typeof createKorvaneBridge>;
-
 /** The wire side of the portal guests' bridge: their location, and nothing else. */
-export function createGeoWire(invoke: Invoke) {
+export function createGeoWire(invoke: Invoke): KorvaneGeoWire {
   const call = makeCall(invoke);
   return { getCurrent: () => call('getLocation') };
 }
 
-export function createGeoBridge(invoke: Invoke) {
-  return installPageBridge(null, createGeoWire(invoke)) as Rebuilt<ReturnType<typeof createGeoWire>>;
+export function createGeoBridge(invoke: Invoke): KorvaneGeoBridge {
+  return installPageBridge(null, createGeoWire(invoke)) as KorvaneGeoBridge;
 }
-
-export type KorvaneGeoBridge = ReturnType<typeof createGeoBridge>;

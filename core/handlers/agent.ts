@@ -2,7 +2,7 @@
 // whose operations answer records rather than failing; only the Shell Launcher changes can fail.
 import type { Agent } from '../agent';
 import type { ProbeResult } from '../agentLocalClient';
-import type { HandlerTable } from '../ipc';
+import { defineHandlers } from '../ipc';
 
 export interface AgentHandlerDeps {
   agent: Pick<
@@ -51,9 +51,9 @@ export async function helperStatus(helper: AgentHandlerDeps['systemHelper']): Pr
   return { available: true, version: probe.version, summary };
 }
 
-export function createAgentHandlers(deps: AgentHandlerDeps): HandlerTable {
+export function createAgentHandlers(deps: AgentHandlerDeps) {
   const { agent, systemHelper } = deps;
-  return {
+  return defineHandlers({
     agentStatus: () => agent.getStatus(),
     agentRegister: () => agent.register(),
     agentHeartbeat: () => agent.heartbeat(),
@@ -66,5 +66,5 @@ export function createAgentHandlers(deps: AgentHandlerDeps): HandlerTable {
     enableShell: (args) => agent.enableShellContract(recordArg(args)),
     disableShell: (args) => agent.disableShellContract(recordArg(args)),
     helperStatus: () => helperStatus(systemHelper),
-  };
+  });
 }

@@ -2,7 +2,7 @@
 // login-screen helpers, notifications, external addresses and the shell exits.
 import { MAX_BASE_URL_LENGTH } from '../config';
 import { codedError } from '../errors';
-import type { HandlerTable } from '../ipc';
+import { defineHandlers } from '../ipc';
 import type { Platform } from '../platform/types';
 import type { ProcessRunner } from '../processRunner';
 import type { WindowsPaths } from '../windowsPaths';
@@ -52,7 +52,7 @@ export function sessionEndCode(code: unknown): number {
   return SESSION_END_CODES.has(n) ? n : 0;
 }
 
-export function createAppHandlers(deps: AppHandlerDeps): HandlerTable {
+export function createAppHandlers(deps: AppHandlerDeps) {
   const env = () => deps.env ?? process.env;
   const nextTurn = (fn: () => void) => setTimeout(fn, 0);
 
@@ -65,7 +65,7 @@ export function createAppHandlers(deps: AppHandlerDeps): HandlerTable {
     return { ok: true };
   };
 
-  return {
+  return defineHandlers({
     getVersion: () => deps.version(),
     getEnv: () => env().APP_ENV || 'development',
     getConfig: () => deps.config.getPublicConfig(),
@@ -139,5 +139,5 @@ export function createAppHandlers(deps: AppHandlerDeps): HandlerTable {
       setTimeout(() => deps.shell.exitForShell(code), SESSION_END_DELAY_MS);
       return { ok: true, exitCode: code };
     },
-  };
+  });
 }

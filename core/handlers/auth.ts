@@ -5,7 +5,7 @@ import type { Health } from '../../api/health';
 import { INSTALL_TRIGGERING_METHODS, isOsMethod, OS_CATALOGUE } from '../../api/osCatalog';
 import { guard, type Collaborators } from '../collaborators';
 import { codedError } from '../errors';
-import type { HandlerTable } from '../ipc';
+import { defineHandlers } from '../ipc';
 import type { SharedReads } from '../sharedReads';
 import type { ServerCatalog } from '../types';
 
@@ -82,7 +82,7 @@ export function announceSignIn(collaborators: Pick<Collaborators, 'agent' | 'wid
   guard(() => collaborators.widgets?.setAuthenticated?.(true));
 }
 
-export function createAuthHandlers(deps: AuthHandlerDeps): HandlerTable {
+export function createAuthHandlers(deps: AuthHandlerDeps) {
   const { auth, health, config, collaborators } = deps;
   const liveWebAddress = deps.liveWebAddress ?? (() => config.getServerCatalog().live.baseUrl);
 
@@ -94,7 +94,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps): HandlerTable {
     return codedError(message, code, failure.status === undefined ? undefined : { status: failure.status });
   }
 
-  return {
+  return defineHandlers({
     login: async (args) => {
       const { email, password } = signInFields(args);
       if (!email || !password) throw codedError('Email and password are required', 'IPC_ERROR');
@@ -156,7 +156,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps): HandlerTable {
     probeServers: () => health.probeServers(),
 
     checkHealth: () => health.checkHealth(),
-  };
+  });
 }
 
 /**

@@ -4,7 +4,7 @@ import type { Auth } from '../../api/auth';
 import { guard, type Collaborators } from '../collaborators';
 import { codedError } from '../errors';
 import type { GeoService } from '../geo';
-import type { HandlerTable } from '../ipc';
+import { defineHandlers } from '../ipc';
 import type { Prefs } from '../types';
 import type { WindowsIdentityService } from '../windowsIdentity';
 import { announceSignIn, requireSession } from './auth';
@@ -20,8 +20,8 @@ export interface IdentityHandlerDeps {
   collaborators: Collaborators;
 }
 
-export function createIdentityHandlers(deps: IdentityHandlerDeps): HandlerTable {
-  return {
+export function createIdentityHandlers(deps: IdentityHandlerDeps) {
+  return defineHandlers({
     windowsIdentity: () => deps.identity.getIdentitySummary(),
     assignedUser: () => deps.identity.readAssignedUser(),
     getLocation: () => deps.geo.getWindowsLocation(),
@@ -39,5 +39,5 @@ export function createIdentityHandlers(deps: IdentityHandlerDeps): HandlerTable 
       announceSignIn(deps.collaborators);
       return payload;
     },
-  };
+  });
 }

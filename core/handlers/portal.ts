@@ -1,6 +1,6 @@
 // The page's request to open an address in a portal window. The answer is always a result record:
 // the portal page treats a refusal as "nothing opened", never as a failure.
-import type { HandlerTable } from '../ipc';
+import { defineHandlers } from '../ipc';
 import type { PlatformWindow } from '../platform/types';
 import type { PortalWindows } from '../portalWindows';
 
@@ -12,7 +12,7 @@ export interface PortalHandlerDeps {
   getMainWindow: () => PlatformWindow | null;
 }
 
-export function createPortalHandlers(deps: PortalHandlerDeps): HandlerTable {
+export function createPortalHandlers(deps: PortalHandlerDeps) {
   const read = <T>(fn: () => T, fallback: T): T => {
     try {
       return fn();
@@ -21,12 +21,12 @@ export function createPortalHandlers(deps: PortalHandlerDeps): HandlerTable {
       return fallback;
     }
   };
-  return {
+  return defineHandlers({
     openPortalWindow: ([url]) =>
       // Turned into text first, so a missing address is the blank one, not an invalid one.
       deps.portalWindows.openPortalWindow(url === undefined || url === null ? '' : String(url), {
         appBaseUrl: read(deps.getAppBaseUrl, ''),
         parent: read(deps.getMainWindow, null),
       }),
-  };
+  });
 }

@@ -1,7 +1,7 @@
 // Requests about updating the program: the check, the download install, the install from a
 // setup file picked on this PC, and the rollback. Progress goes to the page that asked.
 import { EVENTS } from '../channels';
-import type { HandlerTable, HandlerContext } from '../ipc';
+import { defineHandlers, type HandlerContext } from '../ipc';
 import { sendEvent } from '../ipc';
 import type { Platform, PlatformWindow } from '../platform/types';
 import type { Updater } from '../updater';
@@ -35,13 +35,13 @@ function progressTo(ctx: HandlerContext) {
   };
 }
 
-export function createUpdateHandlers(deps: UpdateHandlerDeps): HandlerTable {
+export function createUpdateHandlers(deps: UpdateHandlerDeps) {
   function dialogParent(): PlatformWindow | null {
     const win = deps.getMainWindow();
     return win && !win.isDestroyed() ? win : null;
   }
 
-  return {
+  return defineHandlers({
     checkUpdate: () => deps.updater.checkForUpdate(),
     installUpdate: ([options], ctx) => {
       const opts = isRecord(options) ? options : {};
@@ -58,5 +58,5 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps): HandlerTable {
       return deps.updater.installFromLocalFile(file, progressTo(ctx), { stayOnLogin: true });
     },
     rollbackUpdate: () => deps.updater.rollbackToPrevious(),
-  };
+  });
 }

@@ -2,7 +2,7 @@
 // pass on to the widget manager, whose operations answer records rather than failing.
 import type { DesktopWidgets } from '../desktopWidgets';
 import { guard } from '../collaborators';
-import type { HandlerTable } from '../ipc';
+import { defineHandlers } from '../ipc';
 import type { SessionStore } from '../types';
 
 export interface WidgetHandlerDeps {
@@ -62,9 +62,9 @@ export function widgetShow(deps: WidgetHandlerDeps) {
   return widgets.show();
 }
 
-export function createWidgetHandlers(deps: WidgetHandlerDeps): HandlerTable {
+export function createWidgetHandlers(deps: WidgetHandlerDeps) {
   const { widgets } = deps;
-  return {
+  return defineHandlers({
     desktopWidgetsShow: () => widgetShow(deps),
     desktopWidgetsHide: () => widgets.hide(),
     desktopWidgetsToggle: () => widgets.toggleVisible(),
@@ -80,5 +80,5 @@ export function createWidgetHandlers(deps: WidgetHandlerDeps): HandlerTable {
     desktopWidgetsOpenMain: () => widgets.openMainApp(),
     desktopWidgetsOpenStrip: () => widgets.openStrip(),
     desktopWidgetsShrink: () => widgets.shrink(),
-  };
+  });
 }

@@ -3,7 +3,7 @@
 import type { Frame, Page, Request, Response } from 'playwright-core';
 import { vi } from 'vitest';
 import type { HostSession } from '../../core/platform/chromium/sessions';
-import { removeTempDirs, startHost, tempDir, writePage } from '../../core/platform/chromium/testKit';
+import { removeTempDirs, startHost, tempDir, writePage } from '../kits/chromiumHost';
 import type { PlatformWebContents, PlatformWindow } from '../../core/platform/types';
 import { startKorvane } from '../../core/startup';
 import { definePlatformContract, type ContractDriver } from './contract';

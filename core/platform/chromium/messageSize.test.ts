@@ -27,7 +27,8 @@ beforeAll(async () => {
     platform.ipc,
     {
       getVersion: () => '1.0.79',
-      getConfig: () => ({ a: LONG, b: LONG, c: LONG, d: LONG, e: LONG }),
+      // Only the size of this answer matters, not its shape.
+      getConfig: () => ({ a: LONG, b: LONG, c: LONG, d: LONG, e: LONG }) as never,
     },
     (contents) => platform.fromWebContents(contents) !== null,
   );
