@@ -25,6 +25,19 @@ const testOnly = {
   message: 'Production code must not import test kits or tests.',
 };
 
+// Pages run in the renderer: of the core they may know only the bridge contract's types.
+const pagesSeeOnlyTheContract = [
+  {
+    regex: '(^|/)core/(?!contract$)',
+    message: 'Pages may import from core/ only the bridge contract (core/contract), as `import type`.',
+  },
+  {
+    regex: '(^|/)core/contract$',
+    allowTypeImports: true,
+    message: 'Import the bridge contract with `import type`; it has no run-time part.',
+  },
+];
+
 const restrictImports = ({ electron = true, patterns = [] } = {}) => ({
   '@typescript-eslint/no-restricted-imports': [
     'error',
@@ -54,6 +67,15 @@ export default tseslint.config(
     files: productionFiles,
     ignores: testFiles,
     rules: restrictImports({ patterns: [testOnly] }),
+  },
+  {
+    files: ['frontend/**/*.ts'],
+    ignores: testFiles,
+    rules: restrictImports({ patterns: [testOnly, ...pagesSeeOnlyTheContract] }),
+  },
+  {
+    files: ['frontend/**/*.test.ts'],
+    rules: restrictImports({ patterns: pagesSeeOnlyTheContract }),
   },
   {
     files: ['core/platform/electron/**'],

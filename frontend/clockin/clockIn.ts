@@ -1,7 +1,7 @@
 // Clocks the employee in after a sign-in: asks the server whether a check-in is due, finds the
 // device's position (page geolocation first, then the core's Windows location) and sends it.
 // Nothing here ever throws: every failure becomes a position with an `error` or a clock-in result.
-import type { LocationRecord, PageBridge } from '../shared/bridge';
+import type { KorvaneBridge, LocationRecord } from '../../core/contract';
 import { errorMessage, isRecord } from '../shared/text';
 
 export interface Position {
@@ -46,7 +46,7 @@ export type ResultStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface ClockInDeps {
   /** Read at every call: the bridge may be installed after this helper. */
-  bridge: () => Partial<PageBridge> | undefined;
+  bridge: () => Partial<KorvaneBridge> | undefined;
   geolocation: () => GeolocationLike | undefined;
   /** Carries a sign-in's result to the workspace page that follows it; none disables that. */
   store?: () => ResultStore | undefined;
@@ -120,7 +120,7 @@ function askPage(
   });
 }
 
-async function askCore(bridge: Partial<PageBridge> | undefined): Promise<Coordinates> {
+async function askCore(bridge: Partial<KorvaneBridge> | undefined): Promise<Coordinates> {
   if (!bridge || typeof bridge.getLocation !== 'function')
     throw new LocationFailure(CLOCK_IN_TEXT.locationDenied);
   let answer: LocationRecord;

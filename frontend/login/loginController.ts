@@ -1,7 +1,7 @@
 // The login screen's behaviour: its start sequence, the assigned-machine look, password and Windows
 // sign-in, and the small conveniences of the card and the system bar.
 import type { ClockIn } from '../clockin/clockIn';
-import type { PageBridge } from '../shared/bridge';
+import type { KorvaneBridge } from '../../core/contract';
 import { sleep } from '../shared/timing';
 import { asText, errorCode, errorMessage, isRecord, withoutTrailingSlash } from '../shared/text';
 import type { LoginView } from './loginView';
@@ -18,7 +18,7 @@ export const PREF = Object.freeze({
 });
 
 export interface LoginDeps {
-  bridge: PageBridge;
+  bridge: KorvaneBridge;
   view: LoginView;
   state: LoginState;
   serverBlock: ServerBlock;

@@ -1,20 +1,20 @@
 // Whether this program is up to date: the update check and its status line, the install from the
 // selected server with its progress, and the install from a setup file on this PC.
-import type { PageBridge, UpdateProgressEvent } from '../shared/bridge';
+import type { KorvaneBridge, UpdateProgressEvent } from '../../core/contract';
 import { asText, errorMessage, isRecord } from '../shared/text';
 import type { LoginState, ServerBlockHost } from './loginState';
 import type { ServerView } from './serverView';
 import { UPDATE_TEXT, feedLine, installingLocalText, updateOutcome, updatingText } from './serverText';
 
 export interface UpdateControlsDeps {
-  bridge: PageBridge;
+  bridge: KorvaneBridge;
   view: ServerView;
   state: LoginState;
   host: ServerBlockHost;
 }
 
 /** Subscribes to progress events; whatever the bridge gives back, the answer can always be ended. */
-function subscribe(bridge: PageBridge, listener: (event: UpdateProgressEvent) => void): () => void {
+function subscribe(bridge: KorvaneBridge, listener: (event: UpdateProgressEvent) => void): () => void {
   let off: unknown;
   try {
     off = bridge.onUpdateProgress(listener);

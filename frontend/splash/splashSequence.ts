@@ -1,7 +1,7 @@
 // The boot splash's start-up: restore a stored session, hand the Windows identity over when this PC
 // expects its Windows user, otherwise lead to the login screen. Every awaited step races its own
 // timer; a step that is late counts as failed and the sequence moves on.
-import type { PageBridge } from '../shared/bridge';
+import type { KorvaneBridge } from '../../core/contract';
 import type { ClockIn, ClockInResult } from '../clockin/clockIn';
 import { sleep, withTimeout } from '../shared/timing';
 import { isRecord } from '../shared/text';
@@ -37,7 +37,7 @@ export const SPLASH_PAUSES = Object.freeze({
 export type SplashExit = 'workspace' | 'login';
 
 export interface SplashDeps {
-  bridge: PageBridge;
+  bridge: KorvaneBridge;
   /** Read when the hand-off needs it: the helper is a separate script and may be missing. */
   clockIn: () => ClockIn | undefined;
   setStatus: (text: string) => void;

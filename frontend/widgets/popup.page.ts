@@ -1,10 +1,11 @@
 // Widget popup window: a short summary of one widget, with a way into the main window.
 import { createPopupController } from './popupController';
 import { createPopupView } from './popupView';
-import { requireWidgetBridge, subscribe } from './widgetBridge';
+import { requireBridge } from '../shared/bridge';
+import { subscribe } from './widgetBridge';
 
 createPopupController({
-  bridge: requireWidgetBridge(),
+  bridge: requireBridge(),
   view: createPopupView(document),
   subscribe,
   log: (message, err) => console.warn(`[widget popup] ${message}`, err),

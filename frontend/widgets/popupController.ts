@@ -17,10 +17,11 @@ import {
   type PopupView,
 } from './popupSummaries';
 import type { PopupPageView } from './popupView';
-import type { WidgetBridge, WidgetEvent } from './widgetBridge';
+import type { KorvaneBridge } from '../../core/contract';
+import type { WidgetEvent } from './widgetBridge';
 
 export interface PopupDeps {
-  bridge: WidgetBridge;
+  bridge: KorvaneBridge;
   view: PopupPageView;
   subscribe(event: WidgetEvent, listener: (payload?: unknown) => void): () => void;
   log(message: string, err: unknown): void;

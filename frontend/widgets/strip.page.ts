@@ -1,10 +1,11 @@
 // Widget strip window: the floating icon, the logged-out bar, the icon rail and the widget panel.
 import { createStripController } from './stripController';
 import { createStripView } from './stripView';
-import { requireWidgetBridge, subscribe } from './widgetBridge';
+import { requireBridge } from '../shared/bridge';
+import { subscribe } from './widgetBridge';
 
 const controller = createStripController({
-  bridge: requireWidgetBridge(),
+  bridge: requireBridge(),
   view: createStripView(document),
   subscribe,
   every: (ms, task) => void window.setInterval(task, ms),

@@ -11,14 +11,15 @@ import {
   type StripFlags,
 } from './stripState';
 import type { StripView } from './stripView';
-import type { WidgetBridge, WidgetEvent } from './widgetBridge';
+import type { KorvaneBridge } from '../../core/contract';
+import type { WidgetEvent } from './widgetBridge';
 import { defaultPath, kindFromPath, type WidgetKind } from './widgetKinds';
 import { buildPanel } from './widgetsLayout';
 
 export const RELOAD_EVERY_MS = 60_000;
 
 export interface StripDeps {
-  bridge: WidgetBridge;
+  bridge: KorvaneBridge;
   view: StripView;
   subscribe(event: WidgetEvent, listener: (payload?: unknown) => void): () => void;
   every(ms: number, task: () => void): void;

@@ -1,11 +1,11 @@
 // Entry of the workspace page (index.html): wires the workspace to this page's bridge and window.
 import type { ClockIn } from '../clockin/clockIn';
-import { requireWorkspaceBridge } from './bridge';
+import { requireBridge } from '../shared/bridge';
 import { findFrameElements } from './frame';
 import { createWorkspace } from './workspace';
 
 const workspace = createWorkspace({
-  bridge: requireWorkspaceBridge(),
+  bridge: requireBridge(),
   win: window,
   elements: () => findFrameElements(document),
   bootElement: () => document.getElementById('wsBoot'),

@@ -1,11 +1,11 @@
 // What a native page of the workspace receives. Each native page is a module under
 // frontend/pages/<name>/<name>.ts exporting `render`, registered by name in nativePages.ts.
-import type { WorkspaceBridge } from './bridge';
+import type { KorvaneBridge } from '../../core/contract';
 import type { WorkspaceState } from './state';
 
 export interface NativePageContext {
   state: WorkspaceState;
-  bridge: WorkspaceBridge;
+  bridge: KorvaneBridge;
   query: URLSearchParams;
   /** The route's settings (the App Store's title, subtitle, filter and mode). */
   options: Readonly<Record<string, string>>;

@@ -7,7 +7,8 @@ import type { ClockIn } from '../clockin/clockIn';
 import { findPortalView, renderPortalOpen, type PortalPageContext } from '../pages/portal/open';
 import { cleanPath } from '../pages/portal/addresses';
 import { asText, errorMessage, isRecord } from '../shared/text';
-import { optional, type WorkspaceBridge } from './bridge';
+import type { KorvaneBridge } from '../../core/contract';
+import { optional } from './bridge';
 import { createFrame, type Frame, type FrameElements } from './frame';
 import { createHeadingFocus, type HeadingFocus } from './headingFocus';
 import type { NativePageContext } from './nativePage';
@@ -30,7 +31,7 @@ export interface WorkspaceWindow extends RouterWindow {
 }
 
 export interface WorkspaceDeps {
-  bridge: WorkspaceBridge;
+  bridge: KorvaneBridge;
   win: WorkspaceWindow;
   /** The frame's elements, looked up once the boot is ready to draw. */
   elements: () => FrameElements;

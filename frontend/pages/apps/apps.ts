@@ -2,7 +2,7 @@
 // workspace's leave hook ends the page's refresh.
 import type { NativePageRender } from '../../workspace/nativePage';
 import { asText } from '../../shared/text';
-import { renderAppsPage, type AppsBridge } from './appsPage';
+import { renderAppsPage } from './appsPage';
 
 const STYLESHEET = 'pages/apps/apps.css';
 
@@ -30,8 +30,7 @@ export const render: NativePageRender = (content, ctx) => {
       mode: asText(options.mode) || 'store',
     },
     {
-      // The workspace bridge carries every bridge operation; the page types the three it uses.
-      bridge: ctx.bridge as unknown as AppsBridge,
+      bridge: ctx.bridge,
       timers: {
         setInterval: (fn, ms) => win.setInterval(fn, ms),
         clearInterval: (handle) => win.clearInterval(handle as number),

@@ -1,6 +1,7 @@
 // The App Store page (`renderAppsPage`): lists the server's applications for this device as cards,
 // passes the employee's actions on through the OS API, and refreshes every 4 seconds while shown
 // so that install jobs visibly move.
+import type { KorvaneBridge } from '../../../core/contract';
 import { errorMessage } from '../../shared/text';
 import { readable } from './appErrors';
 import {
@@ -21,13 +22,6 @@ import { createAppsView } from './appsView';
 
 export const REFRESH_MS = 4000;
 
-/** What the page asks of the `korvane` bridge. */
-export interface AppsBridge {
-  agentStatus(): Promise<unknown>;
-  getDeviceStatus(): Promise<unknown>;
-  os(method: string, ...args: unknown[]): Promise<unknown>;
-}
-
 export interface AppsPageSettings {
   title: string;
   subtitle: string;
@@ -41,7 +35,7 @@ export interface AppsTimers {
 }
 
 export interface AppsPageDeps {
-  bridge: AppsBridge;
+  bridge: Pick<KorvaneBridge, 'agentStatus' | 'getDeviceStatus' | 'os'>;
   timers: AppsTimers;
   /** False once the workspace shows another route. */
   isCurrent?: () => boolean;

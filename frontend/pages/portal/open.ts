@@ -3,7 +3,7 @@
 // portal paths, and a portal sign-out signs the program out as well.
 import { titleFromPath } from '../../layouts/nav';
 import { asText, errorMessage } from '../../shared/text';
-import type { WorkspaceBridge } from '../../workspace/bridge';
+import type { KorvaneBridge } from '../../../core/contract';
 import type { WorkspaceState } from '../../workspace/state';
 import { errorBox, escapeHtml, loading, pageTitle } from '../../workspace/ui';
 import {
@@ -32,7 +32,7 @@ export interface PortalViewElement extends HTMLElement {
 }
 
 export interface PortalPageContext {
-  bridge: Pick<WorkspaceBridge, 'os' | 'openPortalWindow' | 'openExternal'>;
+  bridge: Pick<KorvaneBridge, 'os' | 'openPortalWindow' | 'openExternal'>;
   /** False once the workspace has moved to another route. */
   isCurrent(): boolean;
   /** Signs the program out and goes to the login screen, whether or not the sign-out succeeded. */

@@ -1,27 +1,23 @@
 // The part of the `korvane` bridge the device security page uses. Every answer is read defensively:
 // the records come from the agent, the local agent service and the system helper.
+import type { KorvaneBridge } from '../../../core/contract';
 
-export interface SecurityBridge {
-  /** The agent's status refresh; answers the agent status record. */
-  agentRefresh(): Promise<unknown>;
-  agentCompliance(): Promise<unknown>;
-  agentInventory(options?: { force?: boolean }): Promise<unknown>;
-  helperStatus(): Promise<unknown>;
-  getShellStatus(): Promise<unknown>;
-  enableShell(payload: {
-    employee_account: string;
-    servicing_account: string;
-    confirm_recovery_account: true;
-  }): Promise<unknown>;
-  disableShell(payload: { employee_account?: string; confirm_recovery_account: true }): Promise<unknown>;
-}
+const OPERATIONS = [
+  'agentRefresh',
+  'agentCompliance',
+  'agentInventory',
+  'helperStatus',
+  'getShellStatus',
+  'enableShell',
+  'disableShell',
+] as const;
 
 /** The workspace's bridge seen as the security page's; a missing operation fails like a refused request. */
-export function securityBridge(bridge: unknown): SecurityBridge {
+export function securityBridge(bridge: unknown): Pick<KorvaneBridge, (typeof OPERATIONS)[number]> {
   const source = (bridge && typeof bridge === 'object' ? bridge : {}) as Record<string, unknown>;
   const op =
-    (name: keyof SecurityBridge) =>
-    (...args: unknown[]): Promise<unknown> => {
+    (name: (typeof OPERATIONS)[number]) =>
+    (...args: unknown[]): Promise<any> => {
       const fn = source[name];
       if (typeof fn !== 'function')
         return Promise.reject(
@@ -33,13 +29,8 @@ export function securityBridge(bridge: unknown): SecurityBridge {
         return Promise.reject(failure);
       }
     };
-  return {
-    agentRefresh: op('agentRefresh'),
-    agentCompliance: op('agentCompliance'),
-    agentInventory: op('agentInventory'),
-    helperStatus: op('helperStatus'),
-    getShellStatus: op('getShellStatus'),
-    enableShell: op('enableShell'),
-    disableShell: op('disableShell'),
-  };
+  return Object.fromEntries(OPERATIONS.map((name) => [name, op(name)])) as Pick<
+    KorvaneBridge,
+    (typeof OPERATIONS)[number]
+  >;
 }

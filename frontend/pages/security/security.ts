@@ -4,7 +4,7 @@
 import { errorMessage } from '../../shared/text';
 import type { NativePageContext, NativePageRender } from '../../workspace/nativePage';
 import { errorBox, loading, pageTitle } from '../../workspace/ui';
-import { securityBridge, type SecurityBridge } from './bridge';
+import { securityBridge } from './bridge';
 import { HELPER_FAILED, helperView, statusRows } from './model';
 import { createShellPanel } from './shellPanel';
 import type { TimeFormat } from './time';
@@ -31,7 +31,7 @@ export function ensureStylesheet(doc: Document): void {
 type Context = Pick<NativePageContext, 'bridge' | 'isCurrent'> & Partial<Pick<NativePageContext, 'state'>>;
 
 export function createSecurityPage(content: HTMLElement, ctx: Context, options: SecurityPageOptions = {}) {
-  const bridge: SecurityBridge = securityBridge(ctx.bridge);
+  const bridge = securityBridge(ctx.bridge);
   /** Counts renders: an answer for an earlier render (or after the user left) must not draw. */
   let generation = 0;
 

@@ -2,7 +2,7 @@
 // agent service. The page does not look at the user's role: the service decides what happens.
 import { errorMessage } from '../../shared/text';
 import { escapeHtml } from '../../workspace/ui';
-import type { SecurityBridge } from './bridge';
+import type { KorvaneBridge } from '../../../core/contract';
 import {
   disableStep,
   DISABLED_MESSAGE,
@@ -20,7 +20,11 @@ export interface ShellPanel {
   disable(): Promise<void>;
 }
 
-export function createShellPanel(root: HTMLElement, bridge: SecurityBridge, live: () => boolean): ShellPanel {
+export function createShellPanel(
+  root: HTMLElement,
+  bridge: Pick<KorvaneBridge, 'getShellStatus' | 'enableShell' | 'disableShell'>,
+  live: () => boolean,
+): ShellPanel {
   const find = <T extends Element>(selector: string) => root.querySelector<T>(selector);
   const statusArea = find<HTMLElement>('#secShellStatus');
   const messageLine = find<HTMLElement>('#secShellMessage');

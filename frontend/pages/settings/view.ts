@@ -2,7 +2,7 @@
 // then draws the page and wires its actions: the server choice, the update check and installs, start
 // at Windows sign-in, and sign-out. Each action reports in its own message line.
 import { appConfig } from '../../../config/app.config';
-import type { UpdateProgressEvent } from '../../shared/bridge';
+import type { KorvaneBridge, UpdateProgressEvent } from '../../../core/contract';
 import { asText, isRecord } from '../../shared/text';
 import type { NativePageContext } from '../../workspace/nativePage';
 import type { WorkspaceState } from '../../workspace/state';
@@ -23,21 +23,6 @@ import {
   type Message,
   type ProfileId,
 } from './texts';
-
-/** The bridge operations this page asks for. */
-export interface SettingsBridge {
-  getAutostart(): Promise<unknown>;
-  setAutostart(enabled: boolean): Promise<unknown>;
-  probeServers(): Promise<unknown>;
-  setServerProfile(profile: string, options?: Record<string, unknown>): Promise<unknown>;
-  getConfig(): Promise<unknown>;
-  checkUpdate(): Promise<unknown>;
-  installUpdate(options?: Record<string, unknown>): Promise<unknown>;
-  installLocalUpdate(): Promise<unknown>;
-  rollbackUpdate(): Promise<unknown>;
-  logout(): Promise<unknown>;
-  onUpdateProgress(listener: (event: UpdateProgressEvent) => void): unknown;
-}
 
 export interface SettingsDeps {
   /** The Live and LAN URLs the program ships with; the static defaults unless given. */
@@ -68,7 +53,7 @@ function attempt<R>(call: () => Promise<R>): Promise<R> {
 }
 
 /** The two reads of every draw; neither fails: a failure counts as off, or as no probe. */
-async function readAll(bridge: SettingsBridge): Promise<SettingsReads> {
+async function readAll(bridge: Pick<KorvaneBridge, 'getAutostart' | 'probeServers'>): Promise<SettingsReads> {
   const [openAtLogin, probe] = await Promise.all([
     attempt(() => bridge.getAutostart()).then(
       (answer) => isRecord(answer) && answer.openAtLogin === true,
@@ -121,7 +106,7 @@ export async function renderSettings(
   deps: SettingsDeps = {},
 ): Promise<void> {
   ensureStylesheet(content.ownerDocument);
-  const bridge = ctx.bridge as unknown as SettingsBridge;
+  const { bridge } = ctx;
   const builtIn: BuiltInServers = deps.builtIn ?? {
     liveUrl: appConfig.servers.live.baseUrl,
     lanUrl: appConfig.servers.local.baseUrl,
