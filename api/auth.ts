@@ -4,6 +4,7 @@ import { codedError } from '../core/errors';
 import type { SessionStore, SessionUser } from '../core/types';
 import type { ApiClient } from './client';
 import { OS_CATALOGUE, OS_METHODS, type OsCall, type OsMethodName } from './osCatalog';
+import { isRecord } from '../core/coerce';
 
 export { OS_METHODS, isOsMethod, INSTALL_TRIGGERING_METHODS, type OsMethodName } from './osCatalog';
 
@@ -48,9 +49,6 @@ export interface AuthDeps {
   client: Pick<ApiClient, 'request' | 'authRequest'>;
   session: SessionStore;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** OS methods and the profile call: the body's `data` unless it is absent or null, else the whole body. */
 export function unwrapData(body: unknown): unknown {

@@ -3,6 +3,8 @@
 import { codedError } from '../core/errors';
 import { readBodyCapped } from '../core/httpBody';
 import type { HttpFetch } from '../core/platform/types';
+import { isRecord } from '../core/coerce';
+import { scalarText } from '../core/coerce';
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 /** The largest API answer read, counted after decompression; a bigger one is refused unread. */
@@ -77,21 +79,12 @@ export function parseBody(text: string): unknown {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-function nonEmptyText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The request error for a status outside 200-299, from the server's error body when it has one. */
 export function httpError(status: number, data: unknown): RequestError {
   const body = isRecord(data) ? data : {};
   const inner = isRecord(body.error) ? body.error : {};
-  const message = nonEmptyText(inner.message) || nonEmptyText(body.message) || `HTTP ${status}`;
-  const code = nonEmptyText(inner.code) || 'HTTP_ERROR';
+  const message = scalarText(inner.message) || scalarText(body.message) || `HTTP ${status}`;
+  const code = scalarText(inner.code) || 'HTTP_ERROR';
   return codedError(message, code, { status, data });
 }
 

@@ -12,6 +12,7 @@ import {
   type ApiClient,
   type RequestError,
 } from './client';
+import { isRecord } from '../core/coerce';
 
 export const HEALTH_TIMEOUT_MS = 8000;
 export const DEFAULT_HEALTH_PATH = '/api/v1/health';
@@ -75,9 +76,6 @@ function mockBody() {
     phase: 1,
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** A 2xx answer whose body says the server is healthy. */
 export function isHealthyAnswer(status: number, body: unknown): boolean {

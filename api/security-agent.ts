@@ -3,6 +3,8 @@
 // (request errors with their code) go to the caller untouched, because each caller decides
 // what a failed report means.
 import type { ApiClient, RequestOptions } from './client';
+import { isRecord } from '../core/coerce';
+import { scalarText } from '../core/coerce';
 
 export const SECURITY_DEVICE_PREFIX = '/api/v1/os/security/device/';
 
@@ -25,19 +27,10 @@ export interface SecurityAgentApi {
   reportAppJobProgress(jobId: string | number, payload: Payload): Promise<unknown>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
 /** The body's `data` member when it is present and not null, otherwise the whole body. */
 export function unwrapDeviceAnswer(body: unknown): unknown {
   if (isRecord(body) && body.data !== undefined && body.data !== null) return body.data;
   return body;
-}
-
-function queryText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** `name=value` pairs, each value URL-encoded, in the order given. */
@@ -58,7 +51,7 @@ export function createSecurityAgentApi(deps: SecurityAgentApiDeps): SecurityAgen
     register: (payload) => post('register', payload),
     heartbeat: (payload) => post('heartbeat', payload),
     compliance: (payload) => post('compliance', payload),
-    status: (deviceId) => call(`status?${buildQuery([['device_uuid', queryText(deviceId)]])}`),
+    status: (deviceId) => call(`status?${buildQuery([['device_uuid', scalarText(deviceId)]])}`),
     reportEvent: (payload) => post('events', payload),
     inventory: (payload) => post('inventory', payload),
     reportAgentUpdate: (payload) => {
@@ -69,11 +62,11 @@ export function createSecurityAgentApi(deps: SecurityAgentApiDeps): SecurityAgen
     listAppJobs: (deviceId, client) =>
       call(
         `app-jobs?${buildQuery([
-          ['device_uuid', queryText(deviceId)],
-          ['client', queryText(client) || 'session'],
+          ['device_uuid', scalarText(deviceId)],
+          ['client', scalarText(client) || 'session'],
         ])}`,
       ),
     reportAppJobProgress: (jobId, payload) =>
-      post(`app-jobs/${encodeURIComponent(queryText(jobId))}/progress`, payload),
+      post(`app-jobs/${encodeURIComponent(scalarText(jobId))}/progress`, payload),
   };
 }

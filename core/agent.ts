@@ -26,13 +26,12 @@ import {
   failureMessage,
   heartbeatSecondsToStore,
   HEARTBEAT_SECONDS_PREF,
-  isFlagSet,
-  isRecord,
   postureSummary,
   present,
   storedHeartbeatSeconds,
   timerIntervalMs,
 } from './agent/status';
+import { asFlag, isRecord } from './coerce';
 import type {
   AgentDeps,
   AgentMode,
@@ -348,13 +347,13 @@ export function createAgent(deps: AgentDeps) {
         }),
         'Heartbeat',
       );
-      if (isFlagSet(answer.access_disabled) || isFlagSet(answer.force_logout)) {
+      if (asFlag(answer.access_disabled) || asFlag(answer.force_logout)) {
         clearSession();
         lastStatus.lastError = 'Device access disabled';
         return { ok: false, disabled: true };
       }
       acceptHeartbeat(answer, false);
-      if (isFlagSet(answer.run_compliance)) complianceInProcess().catch(() => undefined);
+      if (asFlag(answer.run_compliance)) complianceInProcess().catch(() => undefined);
       applyAssignedFromHeartbeat(answer);
       return done(answer, 'in-process');
     } catch (failure) {
@@ -381,7 +380,7 @@ export function createAgent(deps: AgentDeps) {
       if (!present(answer)) return heartbeatInProcess();
       const record = isRecord(answer) ? answer : {};
       acceptHeartbeat(record, true);
-      if (isFlagSet(record.run_compliance)) {
+      if (asFlag(record.run_compliance)) {
         deps.local.compliance().catch(() => complianceInProcess().catch(() => undefined));
       }
       applyAssignedFromHeartbeat(answer);

@@ -6,6 +6,7 @@ import http from 'node:http';
 import { codedError } from './errors';
 import { FILE_CAPS, readRegularText } from './regularFile';
 import type { WindowsPaths } from './windowsPaths';
+import { isRecord } from './coerce';
 
 export const AGENT_DEFAULT_PORT = 17321;
 export const AGENT_TOKEN_HEADER = 'X-Korvane-Agent-Token';
@@ -241,10 +242,6 @@ export interface SessionHandOver {
 }
 
 type AgentAnswer = unknown;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function createAgentLocalClient(deps: AgentLocalClientDeps) {
   const env = () => deps.env ?? process.env;

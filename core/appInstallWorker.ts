@@ -27,6 +27,7 @@ import { codedError } from './errors';
 import type { ProcessRunner } from './processRunner';
 import type { SessionStore } from './types';
 import type { WindowsPaths } from './windowsPaths';
+import { isRecord } from './coerce';
 
 export const FIRST_POLL_DELAY_MS = 4000;
 export const POLL_INTERVAL_MS = 8000;
@@ -81,9 +82,6 @@ export interface AppInstallWorker {
   /** The same record under the name the agent's hook asks for. */
   getState(): WorkerState;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;

@@ -26,6 +26,7 @@ import {
   STRIP_TITLE,
   widgetWindowOptions,
 } from './desktopWidgets/windows';
+import { isRecord } from './coerce';
 
 export type { WidgetState } from './desktopWidgets/state';
 export type { WidgetMode } from './desktopWidgets/geometry';
@@ -56,9 +57,6 @@ export type PopupPayload = Record<string, unknown>;
 
 export type PopupOutcome = { ok: true } | { ok: false; error: 'logged_out' | 'popup_unavailable' };
 export type OpenPathOutcome = { ok: true } | { ok: false; error?: 'main_window_unavailable' };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 const resolve = (value: string | (() => string)) => (typeof value === 'function' ? value() : value);
 

@@ -5,7 +5,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { guard } from '../collaborators';
-import { isRecord, present } from './status';
+import { isRecord } from '../coerce';
+import { present } from './status';
 import type { WallpaperHook } from './types';
 
 export interface ApplyAnswerDeps {

@@ -1,5 +1,6 @@
 // The in-memory status record, the heartbeat interval rules and the summary pages show.
 import type { PostureSummary, StatusRecord } from './types';
+import { isRecord } from '../coerce';
 
 export const HEARTBEAT_SECONDS_PREF = 'agent.heartbeatSeconds';
 export const DEFAULT_HEARTBEAT_SECONDS = 60;
@@ -18,9 +19,6 @@ export function emptyStatus(): StatusRecord {
     security: null,
   };
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Present means neither absent nor null. */
 export const present = (value: unknown): boolean => value !== undefined && value !== null;
@@ -75,13 +73,4 @@ export function failureMessage(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   if (isRecord(failure) && typeof failure.message === 'string') return failure.message;
   return '';
-}
-
-/** A truthy flag of a server answer; the texts "false" and "0" do not count as set. */
-export function isFlagSet(value: unknown): boolean {
-  if (typeof value === 'string') {
-    const t = value.trim().toLowerCase();
-    return t !== '' && t !== 'false' && t !== '0';
-  }
-  return !!value;
 }

@@ -3,6 +3,8 @@
 // substitution. Nothing here touches files, processes or the network.
 import { isReservedWindowsName } from '../windowsNames';
 import { substitutePowerShell } from './placeholders';
+import { isRecord } from '../coerce';
+import { scalarText } from '../coerce';
 
 export type JobAction = 'install' | 'uninstall';
 export type JobPhase = 'download' | 'install';
@@ -32,16 +34,6 @@ export interface InstallJobView {
 
 export const DEFAULT_APP_KEY = 'app';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-/** A server member as text: strings as they are, finite numbers written out, anything else empty. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The job's id when it is a positive number (a number, or digits as text); null otherwise. */
 export function jobId(value: unknown): number | null {
   const n =
@@ -58,31 +50,31 @@ export function readJob(raw: unknown): InstallJobView | null {
   if (!isRecord(raw)) return null;
   const id = jobId(raw.id);
   if (id === null) return null;
-  const phaseText = text(raw.phase);
+  const phaseText = scalarText(raw.phase);
   const phase: JobPhase = phaseText
     ? phaseText === 'install'
       ? 'install'
       : 'download'
-    : text(raw.status) === 'installing'
+    : scalarText(raw.status) === 'installing'
       ? 'install'
       : 'download';
-  const appKey = text(raw.app_key) || DEFAULT_APP_KEY;
+  const appKey = scalarText(raw.app_key) || DEFAULT_APP_KEY;
   const download = isRecord(raw.download) ? raw.download : {};
   return {
     id,
-    action: text(raw.action) === 'uninstall' ? 'uninstall' : 'install',
+    action: scalarText(raw.action) === 'uninstall' ? 'uninstall' : 'install',
     phase,
     appKey,
-    name: text(raw.app_name) || appKey,
-    downloadUrl: text(download.url).trim(),
-    alternativeDownloadUrl: text(raw.download_url).trim(),
-    sha256: text(download.sha256).trim(),
-    downloadCommand: text(raw.download_command),
-    installCommand: text(raw.install_command),
-    installerType: text(raw.installer_type).trim().toLowerCase() === 'msi' ? 'msi' : 'exe',
-    silentInstallArgs: text(raw.silent_install_args),
-    silentUninstallArgs: text(raw.silent_uninstall_args),
-    localCachePath: text(raw.local_cache_path).trim(),
+    name: scalarText(raw.app_name) || appKey,
+    downloadUrl: scalarText(download.url).trim(),
+    alternativeDownloadUrl: scalarText(raw.download_url).trim(),
+    sha256: scalarText(download.sha256).trim(),
+    downloadCommand: scalarText(raw.download_command),
+    installCommand: scalarText(raw.install_command),
+    installerType: scalarText(raw.installer_type).trim().toLowerCase() === 'msi' ? 'msi' : 'exe',
+    silentInstallArgs: scalarText(raw.silent_install_args),
+    silentUninstallArgs: scalarText(raw.silent_uninstall_args),
+    localCachePath: scalarText(raw.local_cache_path).trim(),
   };
 }
 

@@ -3,6 +3,7 @@
 import type { Agent } from '../agent';
 import type { ProbeResult } from '../agentLocalClient';
 import { defineHandlers } from '../ipc';
+import { asRecord } from '../coerce';
 
 export interface AgentHandlerDeps {
   agent: Pick<
@@ -24,12 +25,6 @@ export interface AgentHandlerDeps {
 
 export type HelperStatusAnswer =
   { available: false; reason: string } | { available: true; version: string | undefined; summary: unknown };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-/** The page's record, or an empty one when it sent none (or something else). */
-const recordArg = (args: unknown[]): Record<string, unknown> => (isRecord(args[0]) ? args[0] : {});
 
 /** Probe first; a failing summary still leaves the helper available. */
 export async function helperStatus(helper: AgentHandlerDeps['systemHelper']): Promise<HelperStatusAnswer> {
@@ -59,12 +54,12 @@ export function createAgentHandlers(deps: AgentHandlerDeps) {
     agentHeartbeat: () => agent.heartbeat(),
     agentCompliance: () => agent.reportCompliance(),
     agentRefresh: () => agent.refreshStatus(),
-    agentInventory: (args) => agent.reportInventory(recordArg(args)),
+    agentInventory: (args) => agent.reportInventory(asRecord(args[0])),
     getAgentStatus: () => agent.getAgentStatusContract(),
     getDeviceStatus: () => agent.getDeviceStatusContract(),
     getShellStatus: () => agent.getShellStatusContract(),
-    enableShell: (args) => agent.enableShellContract(recordArg(args)),
-    disableShell: (args) => agent.disableShellContract(recordArg(args)),
+    enableShell: (args) => agent.enableShellContract(asRecord(args[0])),
+    disableShell: (args) => agent.disableShellContract(asRecord(args[0])),
     helperStatus: () => helperStatus(systemHelper),
   });
 }

@@ -8,6 +8,7 @@ import type { ProcessRunner } from '../processRunner';
 import type { WindowsPaths } from '../windowsPaths';
 import type { Prefs, PublicConfig } from '../types';
 import type { ShellControl } from '../lifecycle';
+import { asRecord, isRecord, textOf, truthy } from '../coerce';
 
 export const SHELL_SIGN_OUT_DELAY_MS = 200;
 export const SESSION_END_DELAY_MS = 150;
@@ -31,9 +32,6 @@ export interface AppHandlerDeps {
   signOut: () => Promise<unknown>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
 function storeKey(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0) throw codedError('Invalid store key', 'IPC_ERROR');
   return value;
@@ -41,7 +39,7 @@ function storeKey(value: unknown): string {
 
 /** Trimmed http(s) address, or a failure for every other scheme. */
 export function externalAddress(url: unknown): string {
-  const text = String(url ?? '').trim();
+  const text = textOf(url).trim();
   if (!/^https?:\/\//i.test(text))
     throw codedError('Only http(s) URLs can be opened externally', 'IPC_ERROR');
   return text;
@@ -70,7 +68,7 @@ export function createAppHandlers(deps: AppHandlerDeps) {
     getEnv: () => env().APP_ENV || 'development',
     getConfig: () => deps.config.getPublicConfig(),
     setServerProfile: ([profile, options]) => {
-      const opts = isRecord(options) ? options : {};
+      const opts = asRecord(options);
       for (const member of ['baseUrl', 'localBaseUrl']) {
         const value = opts[member];
         if (typeof value === 'string' && value.trim().length > MAX_BASE_URL_LENGTH) {
@@ -83,7 +81,7 @@ export function createAppHandlers(deps: AppHandlerDeps) {
       return deps.config.setServerProfile(profile, opts);
     },
     getAutostart: () => ({ openAtLogin: deps.autostart.getOpenAtLogin() }),
-    setAutostart: ([enabled]) => deps.autostart.setOpenAtLogin(Boolean(enabled)),
+    setAutostart: ([enabled]) => deps.autostart.setOpenAtLogin(truthy(enabled)),
     quitApp: () => {
       nextTurn(() => deps.platform.app.quit());
       return { ok: true };
@@ -110,9 +108,9 @@ export function createAppHandlers(deps: AppHandlerDeps) {
     },
     notify: ([request]) => {
       if (!deps.platform.notifications.isSupported()) return { shown: false };
-      const r = isRecord(request) ? request : {};
-      const title = r.title != null && r.title !== '' ? String(r.title) : 'KORVANE OS';
-      const body = r.body != null ? String(r.body) : '';
+      const r = asRecord(request);
+      const title = r.title === '' ? 'KORVANE OS' : textOf(r.title, 'KORVANE OS');
+      const body = textOf(r.body);
       deps.platform.notifications.show({ title, body });
       return { shown: true };
     },

@@ -8,6 +8,7 @@ import { codedError } from '../errors';
 import { defineHandlers } from '../ipc';
 import type { SharedReads } from '../sharedReads';
 import type { ServerCatalog } from '../types';
+import { asRecord, isRecord, textOf, trimmedText } from '../coerce';
 
 /** Delay before nudging the install job worker, so a job the server just queued starts promptly. */
 export const INSTALL_POLL_DELAY_MS = 400;
@@ -46,21 +47,12 @@ function isReadCall(name: keyof typeof OS_CATALOGUE, args: unknown[]): boolean {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** E-mail from `email`, else `username`, else `login`; password trimmed. */
 export function signInFields(args: unknown[]): { email: string; password: string } {
   // The bridge sends one record; two plain texts are accepted as well.
   const rec: Record<string, unknown> = isRecord(args[0]) ? args[0] : { email: args[0], password: args[1] };
-  const email = fieldText(rec.email) || fieldText(rec.username) || fieldText(rec.login);
-  return { email, password: fieldText(rec.password) };
+  const email = trimmedText(rec.email) || trimmedText(rec.username) || trimmedText(rec.login);
+  return { email, password: trimmedText(rec.password) };
 }
 
 /**
@@ -123,8 +115,8 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
     session: () => ({ authenticated: auth.isAuthenticated(), user: auth.getSessionUser() }),
 
     os: async (args) => {
-      const rec = isRecord(args[0]) ? args[0] : {};
-      const name = rec.method === undefined || rec.method === null ? '' : String(rec.method);
+      const rec = asRecord(args[0]);
+      const name = textOf(rec.method);
       if (!isOsMethod(name)) throw codedError(`Unknown OS API method: ${name}`, 'IPC_ERROR');
       const methodArgs = Array.isArray(rec.args) ? rec.args : [];
       const call = auth.os[name] as (...a: unknown[]) => Promise<unknown>;

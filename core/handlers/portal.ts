@@ -1,5 +1,6 @@
 // The page's request to open an address in a portal window. The answer is always a result record:
 // the portal page treats a refusal as "nothing opened", never as a failure.
+import { textOf } from '../coerce';
 import { defineHandlers } from '../ipc';
 import type { PlatformWindow } from '../platform/types';
 import type { PortalWindows } from '../portalWindows';
@@ -24,7 +25,7 @@ export function createPortalHandlers(deps: PortalHandlerDeps) {
   return defineHandlers({
     openPortalWindow: ([url]) =>
       // Turned into text first, so a missing address is the blank one, not an invalid one.
-      deps.portalWindows.openPortalWindow(url === undefined || url === null ? '' : String(url), {
+      deps.portalWindows.openPortalWindow(textOf(url), {
         appBaseUrl: read(deps.getAppBaseUrl, ''),
         parent: read(deps.getMainWindow, null),
       }),

@@ -5,6 +5,7 @@ import { defineHandlers, type HandlerContext } from '../ipc';
 import { sendEvent } from '../ipc';
 import type { Platform, PlatformWindow } from '../platform/types';
 import type { Updater } from '../updater';
+import { asRecord } from '../coerce';
 
 export const LOCAL_UPDATE_DIALOG = Object.freeze({
   title: 'Install KORVANE OS update from this PC',
@@ -20,9 +21,6 @@ export interface UpdateHandlerDeps {
   platform: Pick<Platform, 'dialog'>;
   getMainWindow: () => PlatformWindow | null | undefined;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Progress events to the asking page; a page that is gone is skipped silently. */
 function progressTo(ctx: HandlerContext) {
@@ -44,7 +42,7 @@ export function createUpdateHandlers(deps: UpdateHandlerDeps) {
   return defineHandlers({
     checkUpdate: () => deps.updater.checkForUpdate(),
     installUpdate: ([options], ctx) => {
-      const opts = isRecord(options) ? options : {};
+      const opts = asRecord(options);
       return deps.updater.downloadAndInstall(progressTo(ctx), { stayOnLogin: opts.stayOnLogin === true });
     },
     installLocalUpdate: async (_args, ctx) => {

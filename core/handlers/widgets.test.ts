@@ -3,7 +3,7 @@ import { ALLOWED_CHANNELS, CHANNEL_PREFIX, EVENTS } from '../channels';
 import { createDesktopWidgets } from '../desktopWidgets';
 import { registerIpcHandlers, type Handler } from '../ipc';
 import { createFakePlatform, type FakeWindow } from '../platform/fake';
-import { asFlag, createWidgetHandlers, type WidgetHandlerDeps } from './widgets';
+import { createWidgetHandlers, type WidgetHandlerDeps } from './widgets';
 
 const STATE = { mode: 'icon', visible: true };
 
@@ -125,7 +125,9 @@ describe('widget requests', () => {
     [undefined, false],
     [null, false],
   ])('reads the expanded flag %j as %s', (value, expected) => {
-    expect(asFlag(value)).toBe(expected);
+    const { widgets, log } = fakeWidgets();
+    table({ widgets, session: { getAccessToken: () => null } })('desktopWidgetsSetExpanded', value);
+    expect(log).toEqual([`setExpandedState [${expected}]`]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { DesktopWidgets } from '../desktopWidgets';
 import { guard } from '../collaborators';
 import { defineHandlers } from '../ipc';
 import type { SessionStore } from '../types';
+import { asFlag, asRecord } from '../coerce';
 
 export interface WidgetHandlerDeps {
   widgets: Pick<
@@ -25,18 +26,6 @@ export interface WidgetHandlerDeps {
     | 'shrink'
   >;
   session: Pick<SessionStore, 'getAccessToken'>;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-/** The page's flag as a boolean; the texts "false" and "0" mean false rather than a set text. */
-export function asFlag(value: unknown): boolean {
-  if (typeof value === 'string') {
-    const text = value.trim().toLowerCase();
-    return text !== '' && text !== 'false' && text !== '0';
-  }
-  return Boolean(value);
 }
 
 /** Whether a user is signed in: an access token is stored. A store that cannot say means no. */
@@ -70,9 +59,10 @@ export function createWidgetHandlers(deps: WidgetHandlerDeps) {
     desktopWidgetsToggle: () => widgets.toggleVisible(),
     desktopWidgetsState: () => widgets.getState(),
     desktopWidgetsToggleExpanded: () => widgets.toggleExpanded(),
+    // The texts "false" and "0" mean false here rather than a set text.
     desktopWidgetsSetExpanded: (args) => widgets.setExpandedState(asFlag(args[0])),
     desktopWidgetsOpenPath: (args) => widgets.openPathInMain(args[0]),
-    desktopWidgetsShowPopup: (args) => widgets.showPopup(isRecord(args[0]) ? args[0] : {}),
+    desktopWidgetsShowPopup: (args) => widgets.showPopup(asRecord(args[0])),
     desktopWidgetsClosePopup: () => {
       widgets.closePopup();
       return { ok: true };

@@ -16,12 +16,12 @@ import {
   buildCheckResult,
   errorCheckResult,
   fetchManifest,
-  memberText,
   MANIFEST_TIMEOUT_MS,
   type UpdateCheckResult,
 } from './manifest';
 import { checkSignature, type SignatureCheck } from './signature';
 import { compareVersions, installerFileName, safeFileName, versionFromInstallerName } from './versions';
+import { trimmedText } from '../coerce';
 
 export { compareVersions, installerFileName, sizeText, versionFromInstallerName } from './versions';
 export type { UpdateCheckResult } from './manifest';
@@ -182,7 +182,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const cache = createUpdateCache({ userData: () => deps.platform.paths.userData(), now });
   const tempDir = () => deps.platform.paths.temp();
 
-  const currentVersion = () => memberText(deps.version()) || '0';
+  const currentVersion = () => trimmedText(deps.version()) || '0';
   const ignoreProgress: Progress = () => undefined;
   const safeProgress =
     (progress: Progress | undefined): Progress =>
@@ -196,7 +196,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   function deviceChannel(): string {
     const stored = deps.prefs.get('update.channel');
-    return memberText(stored).toLowerCase() || 'stable';
+    return trimmedText(stored).toLowerCase() || 'stable';
   }
 
   const requireSigned = () => truthy(deps.prefs.get('update.requireSigned'));
@@ -249,7 +249,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       return deps.config.getServerProfile();
     } catch {
       // The configuration cannot answer: the stored preference, else nothing.
-      const stored = memberText(deps.prefs.get('serverProfile'));
+      const stored = trimmedText(deps.prefs.get('serverProfile'));
       return stored || null;
     }
   }
@@ -494,7 +494,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       throw codedError('No previous installer cached for rollback', 'NO_ROLLBACK');
     }
     const current = currentVersion();
-    const version = memberText(record.version);
+    const version = trimmedText(record.version);
     await report('requested', 'rollback', current, version);
     await signOut();
     const installer = record.setupPath;
@@ -512,7 +512,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     checkForUpdate,
     getRollbackCandidate: () => cache.getRollbackCandidate(),
     rememberCurrentAsPrevious: (version?: string) =>
-      cache.rememberAsPrevious(memberText(version) || currentVersion()),
+      cache.rememberAsPrevious(trimmedText(version) || currentVersion()),
     downloadAndInstall,
     installFromLocalFile,
     rollbackToPrevious,

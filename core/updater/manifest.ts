@@ -5,6 +5,7 @@ import { normaliseBaseUrl, readTextCapped, runWithTimeout, TimeoutSignal } from 
 import { codedError } from '../errors';
 import type { HttpFetch } from '../platform/types';
 import { compareVersions, installerFileName, isHttpUrl } from './versions';
+import { isRecord, trimmedText } from '../coerce';
 
 export const MANIFEST_TIMEOUT_MS = 12_000;
 export const API_MANIFEST_PATH = '/api/v1/os/updates/latest';
@@ -54,20 +55,10 @@ export interface ManifestFetchOptions {
   timeoutMs?: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-/** A manifest member as text: strings trimmed, finite numbers written out, anything else "". */
-export function memberText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The manifest in a parsed body: an envelope's `data` when that has a version, else the body. */
 export function unwrapManifest(body: unknown): Manifest | null {
-  if (isRecord(body) && isRecord(body.data) && memberText(body.data.version)) return body.data;
-  if (isRecord(body) && memberText(body.version)) return body;
+  if (isRecord(body) && isRecord(body.data) && trimmedText(body.data.version)) return body.data;
+  if (isRecord(body) && trimmedText(body.version)) return body;
   return null;
 }
 
@@ -150,7 +141,7 @@ function positiveNumber(value: unknown): number | null {
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const text = memberText(value);
+    const text = trimmedText(value);
     if (text) return text;
   }
   return '';
@@ -162,12 +153,12 @@ function manifestHash(manifest: Manifest): string | null {
 }
 
 function manifestChannel(manifest: Manifest): string {
-  return memberText(manifest.channel).toLowerCase() || 'stable';
+  return trimmedText(manifest.channel).toLowerCase() || 'stable';
 }
 
 /** The installer's file name: the manifest's, else the reference's last segment, else the pattern. */
 export function deriveFileName(manifest: Manifest, reference: string, latestVersion: string): string | null {
-  const named = memberText(manifest.fileName);
+  const named = trimmedText(manifest.fileName);
   if (named) return named;
   if (reference && !isHttpUrl(reference)) {
     const segment = reference.replace(/^\//, '').split('/').pop() ?? '';
@@ -201,7 +192,7 @@ export interface CheckInputs {
 export function buildCheckResult(inputs: CheckInputs): UpdateCheckResult {
   const { manifest, feedUrl, feedSource } = inputs.fetched;
   const base = normaliseBaseUrl(inputs.baseUrl);
-  const latestVersion = memberText(manifest.version);
+  const latestVersion = trimmedText(manifest.version);
   const channel = manifestChannel(manifest);
   const signed = manifestSigned(manifest.signed);
   const releasedAt = manifest.releasedAt ?? null;
@@ -215,7 +206,7 @@ export function buildCheckResult(inputs: CheckInputs): UpdateCheckResult {
       notes: `Feed channel is "${channel}" but this device prefers "${inputs.deviceChannel}".`,
       downloadUrl: null,
       releasedAt,
-      fileName: memberText(manifest.fileName) || null,
+      fileName: trimmedText(manifest.fileName) || null,
       sha256,
       signed,
       channel,

@@ -2,21 +2,14 @@
 // address serves which image, whether a body is an image at all, and the PowerShell text that
 // sets the desktop wallpaper.
 import { psQuote } from '../powershell';
+import { isRecord } from '../coerce';
+import { trimmedText } from '../coerce';
 
 export interface WallpaperPlan {
   /** The record's version as text; empty when there is no record or no version. */
   version: string;
   lockUrl: string;
   desktopUrl: string;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** The answer's `wallpaper`, else its `status.wallpaper`, else its `boot_branding.wallpaper`. */
@@ -32,11 +25,11 @@ export function findWallpaperRecord(answer: unknown): Record<string, unknown> | 
 
 export function planFor(record: Record<string, unknown> | null): WallpaperPlan {
   const r = record ?? {};
-  const lock = text(r.lock_url);
+  const lock = trimmedText(r.lock_url);
   return {
-    version: text(r.version),
-    lockUrl: lock || text(r.login_ui_url),
-    desktopUrl: text(r.desktop_url) || lock,
+    version: trimmedText(r.version),
+    lockUrl: lock || trimmedText(r.login_ui_url),
+    desktopUrl: trimmedText(r.desktop_url) || lock,
   };
 }
 

@@ -1,7 +1,7 @@
 // What the device security page shows, decided from the agent status record and the services'
 // answers. Pure: every function takes the records as they came across the bridge (anything at all)
 // and returns plain descriptions that the view turns into markup.
-import { asText, isRecord } from '../../shared/text';
+import { asFlag, asRecord, asText, isRecord } from '../../shared/text';
 
 export type Tone = 'ok' | 'warn' | 'error';
 
@@ -30,22 +30,11 @@ export interface StatusRow {
 
 export const DASH = '—';
 
-const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-
 /** Present means neither absent, null nor empty text. */
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 /** Text of a value that is present, else null. */
 const textOf = (value: unknown): string | null => (present(value) ? asText(value) : null);
-
-/** A flag of a server record; the texts "false" and "0" do not count as set. */
-export function isFlagSet(value: unknown): boolean {
-  if (typeof value === 'string') {
-    const t = value.trim().toLowerCase();
-    return t !== '' && t !== 'false' && t !== '0';
-  }
-  return !!value;
-}
 
 /** A recorded time, or the dash when there is none. */
 const timeCell = (...candidates: unknown[]): CellValue => {
@@ -58,7 +47,7 @@ const timeCell = (...candidates: unknown[]): CellValue => {
 
 /** A posture item: the server's `*_status` name first, then the posture record's own name. */
 export function postureValue(security: unknown, serverName: string, postureName: string): string {
-  const s = record(security);
+  const s = asRecord(security);
   return textOf(s[serverName]) ?? textOf(s[postureName]) ?? 'unknown';
 }
 
@@ -70,16 +59,16 @@ export const POSTURE_ITEMS = [
 ] as const;
 
 /** The agent runs as the Windows service. */
-export const isServiceMode = (status: unknown): boolean => record(status).agentMode === 'service';
+export const isServiceMode = (status: unknown): boolean => asRecord(status).agentMode === 'service';
 
 /** "Active" needs a registered device whose access the server has not disabled. */
 export function protectionActive(status: unknown): boolean {
-  const s = record(status);
-  return s.registered === true && !isFlagSet(record(s.device).access_disabled);
+  const s = asRecord(status);
+  return s.registered === true && !asFlag(asRecord(s.device).access_disabled);
 }
 
 export function agentModeCell(status: unknown): CellValue {
-  const s = record(status);
+  const s = asRecord(status);
   const service = isServiceMode(s);
   const version = textOf(s.agentServiceVersion);
   const cell: CellValue = {
@@ -91,14 +80,14 @@ export function agentModeCell(status: unknown): CellValue {
 }
 
 function policyText(policy: unknown): string {
-  const p = record(policy);
+  const p = asRecord(policy);
   const name = textOf(p.name) ?? DASH;
   const level = textOf(p.level);
   return level === null ? name : `${name} (${level})`;
 }
 
 function postureSummaryText(status: unknown): string {
-  const s = record(status);
+  const s = asRecord(status);
   // The record's own summary when it has one; the security record otherwise.
   const summary = isRecord(s.postureSummary) ? s.postureSummary : null;
   return POSTURE_ITEMS.map((item) => {
@@ -110,7 +99,7 @@ function postureSummaryText(status: unknown): string {
 }
 
 function lastServerText(value: unknown): string {
-  const last = record(value);
+  const last = asRecord(value);
   const profile = textOf(last.profile);
   if (profile === null) return DASH;
   const baseUrl = textOf(last.baseUrl);
@@ -119,9 +108,9 @@ function lastServerText(value: unknown): string {
 
 /** The status card, one row per item, in the page's order. */
 export function statusRows(status: unknown): StatusRow[] {
-  const s = record(status);
-  const device = record(s.device);
-  const security = record(s.security);
+  const s = asRecord(status);
+  const device = asRecord(s.device);
+  const security = asRecord(s.security);
   const registered = s.registered === true;
   const score = textOf(device.compliance_score);
   const baseUrl = textOf(s.serverBaseUrl);
@@ -168,10 +157,10 @@ export type HelperView =
   | { kind: 'available'; pill: Pill; sub: 'CP registered' | 'CP not registered' };
 
 export function helperView(answer: unknown): HelperView {
-  const a = record(answer);
+  const a = asRecord(answer);
   if (a.available !== true) return { kind: 'missing', text: 'Not installed' };
   const version = textOf(a.version) ?? 'ok';
-  const registered = record(record(a.summary).credential_provider).registered === true;
+  const registered = asRecord(asRecord(a.summary).credential_provider).registered === true;
   return {
     kind: 'available',
     pill: { text: `Helper ${version}`, tone: 'ok' },
@@ -201,9 +190,9 @@ export type ShellStatusView =
     };
 
 export function shellStatusView(answer: unknown): ShellStatusView {
-  const a = record(answer);
+  const a = asRecord(answer);
   if (a.error === 'agent_required') return { kind: 'notice', text: SHELL_AGENT_REQUIRED };
-  const marker = record(a.marker);
+  const marker = asRecord(a.marker);
   const lines = [textOf(a.note), textOf(a.message)].filter((t): t is string => t !== null);
   const failed = present(a.error) && a.ok !== true;
   return {
@@ -262,7 +251,7 @@ export function disableStep(form: Pick<ShellForm, 'employee' | 'confirmed'>): Di
 
 /** The message line after a Shell Launcher change answered. */
 export function shellChangeMessage(answer: unknown, success: string): string {
-  const a = record(answer);
+  const a = asRecord(answer);
   return textOf(a.message) ?? (a.ok === true ? success : (textOf(a.error) ?? 'Failed'));
 }
 
