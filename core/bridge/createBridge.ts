@@ -2,6 +2,7 @@
 // Electron preloads and the Chromium host inject the very same objects, so pages cannot tell
 // the two platforms apart. No raw transport object is ever handed to a page.
 import { ALLOWED_CHANNELS, EVENTS, type ResultEnvelope } from '../channels';
+import { truthy } from '../coerce';
 import type { Channel, EventName, KorvaneBridge, KorvaneGeoBridge, Requests, WireArgs } from '../contract';
 
 export type { KorvaneBridge, KorvaneGeoBridge };
@@ -166,7 +167,7 @@ export function createKorvaneWire(invoke: Invoke, subscribe: Subscribe): Korvane
     desktopWidgetsToggle: none('desktopWidgetsToggle'),
     desktopWidgetsState: none('desktopWidgetsState'),
     desktopWidgetsToggleExpanded: none('desktopWidgetsToggleExpanded'),
-    desktopWidgetsSetExpanded: (expanded?: unknown) => call('desktopWidgetsSetExpanded', Boolean(expanded)),
+    desktopWidgetsSetExpanded: (expanded?: unknown) => call('desktopWidgetsSetExpanded', truthy(expanded)),
     desktopWidgetsOpenPath: single('desktopWidgetsOpenPath'),
     desktopWidgetsShowPopup: options('desktopWidgetsShowPopup'),
     desktopWidgetsClosePopup: none('desktopWidgetsClosePopup'),
