@@ -57,17 +57,31 @@ describe('one sign-in', () => {
   it.each([
     ['a check-in is due (the login screen clocks in)', DEMO_EMPLOYEE_EMAIL, 1],
     ['nothing is due', DEMO_HR_EMAIL, 0],
-  ])('sends one profile, one dashboard and one attendance read when %s', async (_case, email, checkIns) => {
-    const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
-    sims.push(sim);
-    const run = await start(sim);
-    const since = await signIn(run, sim, email);
-    expect(counts(sim, since)).toEqual([1, 1, 1]);
-    const posted = sim.recorder.requests.filter(
-      (r) => r.seq > since && r.path === '/api/v1/os/attendance/check-in',
-    );
-    expect(posted).toHaveLength(checkIns);
-  });
+  ])(
+    'sends one profile, one attendance read and no dashboard read twice for one state when %s',
+    async (_case, email, checkIns) => {
+      const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
+      sims.push(sim);
+      const run = await start(sim);
+      const since = await signIn(run, sim, email);
+      const [me, dashboards, attendance] = counts(sim, since);
+      expect([me, attendance]).toEqual([1, 1]);
+      const posted = sim.recorder.requests.filter(
+        (r) => r.seq > since && r.path === '/api/v1/os/attendance/check-in',
+      );
+      expect(posted).toHaveLength(checkIns);
+      // The dashboard carries today's attendance, so a check-in makes an earlier answer stale: a
+      // second read is right only when the check-in lies between the two, never otherwise.
+      expect(dashboards).toBeGreaterThanOrEqual(1);
+      expect(dashboards).toBeLessThanOrEqual(1 + checkIns);
+      const reads = sim.recorder.requests
+        .filter((r) => r.seq > since && r.method === 'GET' && r.path === '/api/v1/os/dashboard')
+        .map((r) => r.seq);
+      for (let i = 1; i < reads.length; i++) {
+        expect(posted.some((c) => c.seq > reads[i - 1] && c.seq < reads[i])).toBe(true);
+      }
+    },
+  );
 
   it('a restart with the stored session still clocks in from the workspace', async () => {
     const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
