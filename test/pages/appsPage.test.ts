@@ -1,30 +1,27 @@
 // The App Store page inside the workspace, with a scripted bridge: cards in every state and mode,
 // actions through the OS API, the 4-second refresh and its end when the employee leaves.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { fail, launchChromium, never, ok, until, type Answer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { fail, never, ok, until, type Answer } from './harness';
 import { setHash } from './workspaceKit';
-import { cardViews, EVERY_STATE, openApps, settle, type AppsRun, type AppsTable } from './appsPageKit';
+import {
+  cardViews,
+  EVERY_STATE,
+  appsPagesOfThisFile,
+  settle,
+  type AppsRun,
+  type AppsTable,
+} from './appsPageKit';
 
-let browser: Browser;
-const open: AppsRun[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const run of open.splice(0)) await run.close();
-  await browser?.close();
-});
+const openAppsPage = appsPagesOfThisFile();
 
 const DEVICE = ok({ device_uuid: 'dev 1/ä', uuid: 'own-1' });
 const WORKER_RUNNING = ok({ appInstall: { running: true } });
 
 async function start(table: AppsTable = {}, hash = '#/apps/store'): Promise<AppsRun> {
-  const run = await openApps(browser, {
+  const run = await openAppsPage({
     table: { getDeviceStatus: DEVICE, agentStatus: WORKER_RUNNING, ...table },
     hash,
   });
-  open.push(run);
   return run;
 }
 

@@ -1,30 +1,20 @@
 // The accessibility gate over the App Store: every mode, with progress bars, problems on cards,
 // the search bar of a long list, a failed list and a failed action's message.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { fail, launchChromium, ok, until } from './harness';
+import { fail, ok, until } from './harness';
 import {
   appRecord,
   EVERY_STATE,
   manyApps,
-  openApps,
+  appsPagesOfThisFile,
   settle,
   type AppsRun,
   type AppsTable,
 } from './appsPageKit';
 
-let browser: Browser;
-const open: AppsRun[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const run of open.splice(0)) await run.close();
-  await browser?.close();
-});
+const openAppsPage = appsPagesOfThisFile();
 
 // The workspace's header and sidebar have a gate of their own; this one looks at the App Store.
 const SCOPE = { exclude: ['#wsHeader', '#wsSidebar'] };
@@ -40,24 +30,15 @@ const STUCK = ok({
   appInstall: { running: true, lastError: 'spawn powershell.exe ENOENT', lastErrorAppKey: 'stuck' },
 });
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/**
- * The workspace's content security policy refuses the gate's inline script tag; evaluated from the
- * test's side, axe is there before the gate looks for it. axe waits on timers, so page time runs.
- */
 async function checked(page: Page, state: string): Promise<void> {
-  await page.clock.resume();
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   await expectAccessible(page, state, SCOPE);
 }
 
 async function shown(hash: string, table: AppsTable): Promise<AppsRun> {
-  const run = await openApps(browser, {
+  const run = await openAppsPage({
     hash,
     table: { getDeviceStatus: ok({ device_uuid: 'dev-1' }), agentStatus: STUCK, ...table },
   });
-  open.push(run);
   await run.page.waitForSelector('.apps-grid > :not(.ui-loading)');
   await run.page.waitForFunction(
     () => getComputedStyle(document.querySelector('.apps-grid')!).display === 'grid',

@@ -1,29 +1,20 @@
 // What the App Store tells the employee when something goes wrong: a failed job's reason and a job
 // the worker cannot run, each on its own card; internal error texts as plain sentences with the
 // original behind "Details"; the answer to a click in view; names that are never cut unseen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { fail, launchChromium, ok, until, type Answer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { fail, ok, until, type Answer } from './harness';
 import {
   appRecord,
   cardViews,
   EVERY_STATE,
   manyApps,
-  openApps,
+  appsPagesOfThisFile,
   settle,
   type AppsRun,
   type AppsTable,
 } from './appsPageKit';
 
-let browser: Browser;
-const open: AppsRun[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const run of open.splice(0)) await run.close();
-  await browser?.close();
-});
+const openAppsPage = appsPagesOfThisFile();
 
 const list = (apps: unknown[]): Answer => ok({ apps });
 const chrome = EVERY_STATE.find((a) => a.app_key === 'chrome')!;
@@ -34,7 +25,7 @@ async function shown(
   table: AppsTable,
   options: { hash?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<AppsRun> {
-  const run = await openApps(browser, {
+  const run = await openAppsPage({
     table: {
       getDeviceStatus: ok({ device_uuid: 'dev-1' }),
       agentStatus: ok({ appInstall: { running: true } }),
@@ -43,7 +34,6 @@ async function shown(
     hash: options.hash,
     viewport: options.viewport,
   });
-  open.push(run);
   await run.page.waitForSelector('.apps-grid .apps-card, .apps-grid .apps-empty, .apps-grid .ui-error');
   return run;
 }

@@ -2,7 +2,8 @@
 // status and agent status the App Store asks for. Answers come per operation or per OS API method
 // ("os:<method>"); every call is recorded, and page time is the harness's paused clock.
 import type { Browser } from 'playwright-core';
-import type { Answer, PageRun } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium, type Answer, type PageRun } from './harness';
 import { openWorkspaceRoute } from './workspaceKit';
 
 export type AppsTable = Record<string, Answer | Answer[]>;
@@ -11,6 +12,29 @@ export interface AppsRun extends PageRun {
   /** Calls of one OS API method, as argument lists after the method name. */
   osCalls(method: string): unknown[][];
   count(op: string): number;
+}
+
+export type AppsOptions = Parameters<typeof openApps>[1];
+
+/**
+ * One Chromium for the test file and an opener for the App Store in it; every page it opened and
+ * the browser are closed after the file.
+ */
+export function appsPagesOfThisFile(): (options?: AppsOptions) => Promise<AppsRun> {
+  let browser: Browser | undefined;
+  const open: AppsRun[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const run of open.splice(0)) await run.close();
+    await browser?.close();
+  });
+  return async (options) => {
+    const run = await openApps(browser!, options);
+    open.push(run);
+    return run;
+  };
 }
 
 export async function openApps(

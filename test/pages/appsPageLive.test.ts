@@ -1,33 +1,24 @@
 // The App Store's refresh in place and its big lists: cards that keep their nodes and focus across
 // refreshes, a quiet live region, a cap on the cards drawn with "Show more" and a search.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, ok, until, type Answer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { ok, until, type Answer } from './harness';
 import {
   appRecord,
   cardViews,
   EVERY_STATE,
   manyApps,
-  openApps,
+  appsPagesOfThisFile,
   settle,
   type AppsRun,
   type AppsTable,
 } from './appsPageKit';
 
-let browser: Browser;
-const open: AppsRun[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const run of open.splice(0)) await run.close();
-  await browser?.close();
-});
+const openAppsPage = appsPagesOfThisFile();
 
 const list = (apps: unknown[]): Answer => ok({ apps });
 
 async function shown(table: AppsTable, hash = '#/apps/store'): Promise<AppsRun> {
-  const run = await openApps(browser, {
+  const run = await openAppsPage({
     table: {
       getDeviceStatus: ok({ device_uuid: 'dev-1' }),
       agentStatus: ok({ appInstall: { running: true } }),
@@ -35,7 +26,6 @@ async function shown(table: AppsTable, hash = '#/apps/store'): Promise<AppsRun> 
     },
     hash,
   });
-  open.push(run);
   await run.page.waitForSelector('.apps-grid .apps-card, .apps-grid .apps-empty');
   return run;
 }
