@@ -65,6 +65,10 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     }
   }
 
+  function mayHoldSession(): boolean {
+    return inMemory !== null || fs.existsSync(binFile()) || fs.existsSync(legacyFile());
+  }
+
   function readSession(): SessionRecord | null {
     if (inMemory) return { ...inMemory };
     try {
@@ -128,5 +132,5 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     return readSession()?.user ?? null;
   }
 
-  return { setSession, getAccessToken, getUser, clearSession, readSession };
+  return { setSession, getAccessToken, getUser, clearSession, readSession, mayHoldSession };
 }

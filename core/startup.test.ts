@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -61,6 +61,20 @@ describe('start-up', () => {
         value: '1.0.79',
       },
     );
+  });
+
+  it.each([
+    ['without a stored session, starts the Windows identity lookups before the window opens', false, 1],
+    ['with a stored session, which the splash follows without them, does not', true, 0],
+  ])('%s', (_case, stored, lookups) => {
+    const dir = userData();
+    if (stored) writeFileSync(path.join(dir, 'session.bin'), 'sealed');
+    const platform = createFakePlatform({ userData: dir, appRoot: repoRoot, os: 'linux' });
+    const lookUpEarly = vi.fn();
+    startKorvane(platform, (services) => {
+      services.identity.lookUpEarly = lookUpEarly;
+    });
+    expect(lookUpEarly).toHaveBeenCalledTimes(lookups);
   });
 
   it('a second launch brings the running window to the front', async () => {

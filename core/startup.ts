@@ -52,6 +52,10 @@ export function startKorvane(
     return null;
   }
   configure?.(services);
+  // Without a stored session the splash asks for the Windows identity; its lookups (child
+  // processes, slow on a real PC) run while the first window opens.
+  if (guard(() => services.session.mayHoldSession?.()) === false)
+    guard(() => services.identity.lookUpEarly());
 
   const lifecycle = createLifecycle({
     platform,

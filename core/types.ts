@@ -32,6 +32,8 @@ export interface SessionStore {
   getUser(): SessionUser | null;
   clearSession(): void;
   readSession(): SessionRecord | null;
+  /** Whether a session may be stored, from the files alone (nothing is decrypted). */
+  mayHoldSession?(): boolean;
 }
 
 export type ServerProfileId = 'live' | 'local';

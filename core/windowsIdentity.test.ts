@@ -37,7 +37,12 @@ const WEBP = (size: number) =>
 let fake: FakeWindows;
 
 function setup(
-  options: { env?: NodeJS.ProcessEnv; prefs?: { get(key: string): unknown }; osUserName?: () => string } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    prefs?: { get(key: string): unknown };
+    osUserName?: () => string;
+    now?: () => number;
+  } = {},
 ) {
   const env: NodeJS.ProcessEnv = { ...fake.env, USERNAME: 'jdoe', USERDOMAIN: 'CORP', ...options.env };
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete env[k];
@@ -51,6 +56,7 @@ function setup(
     prefs: options.prefs,
     osUserName: options.osUserName,
     lookupTimeoutMs: 3000,
+    now: options.now,
   });
   return { identity, paths };
 }
@@ -626,6 +632,37 @@ describe('identity summary', () => {
     for (const secret of ['env-secret-1', 'shared-secret-2', 'device-secret-3', 'claim-secret-4']) {
       expect(sent).not.toContain(secret);
     }
+  });
+
+  it('takes a start-up lookup once, while fresh; the files are read at the request itself', async () => {
+    const log = path.join(fake.root, 'runs.log');
+    installWhoami(fake, { logFile: log });
+    installUpnPowershell(fake, { logFile: log });
+    let clock = 1_000;
+    const { identity } = setup({ now: () => clock });
+    const lookups = () => loggedArgs(log).filter((args) => args[0] === '/user').length;
+
+    identity.lookUpEarly();
+    await vi.waitFor(() => expect(loggedArgs(log)).toHaveLength(2));
+    // A claim staged after the early lookup still shows: only the Windows lookups ran early.
+    writeFile(identity.pendingPath(), JSON.stringify({ windows_sam: 'CORP\\jdoe' }));
+    clock += 1_500;
+    await expect(identity.getIdentitySummary()).resolves.toMatchObject({
+      windows_sid: SAMPLE_SID,
+      pending: true,
+    });
+    expect(lookups()).toBe(1);
+
+    // The next request works it out afresh.
+    await identity.getIdentitySummary();
+    expect(lookups()).toBe(2);
+
+    // An early lookup nobody asked for in time is not used.
+    identity.lookUpEarly();
+    await vi.waitFor(() => expect(lookups()).toBe(3));
+    clock += 5_001;
+    await identity.getIdentitySummary();
+    expect(lookups()).toBe(4);
   });
 
   it('reports no pending claim and an unassigned device', async () => {

@@ -25,6 +25,11 @@ export const MIN_PICTURE_BYTES = 32;
 /** Larger pictures are not turned into data URLs nor downloaded: an avatar is never this big. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 export const IDENTITY_LOOKUP_TIMEOUT_MS = 5000;
+/**
+ * How long a lookup started ahead of time (at start-up, while the first window opens) may stand
+ * in for a request's own. The splash asks within about a second; a later ask works it out afresh.
+ */
+export const EARLY_LOOKUP_FRESH_MS = 5000;
 export const AVATAR_DOWNLOAD_TIMEOUT_MS = 30_000;
 
 const SID_PATTERN = /S-\d-\d+(?:-\d+)+/;
@@ -89,6 +94,8 @@ export interface WindowsIdentityDeps {
   env?: NodeJS.ProcessEnv;
   lookupTimeoutMs?: number;
   avatarTimeoutMs?: number;
+  /** Milliseconds clock for the early lookup's freshness; default `Date.now`. */
+  now?: () => number;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -529,8 +536,28 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
   }
 
   /** The record the `windowsIdentity` request answers; credential-like members are left out. */
+  const now = deps.now ?? Date.now;
+  let early: { startedAt: number; identity: Promise<WindowsIdentity> } | null = null;
+
+  /**
+   * Starts the Windows lookups (two child processes, slow on a real PC) so that the first
+   * identity request finds them done. Only that request takes the result, and only while fresh.
+   */
+  function lookUpEarly(): void {
+    const identity = getWindowsIdentity();
+    identity.catch(() => undefined); // a failure is the taker's to see
+    early = { startedAt: now(), identity };
+  }
+
+  function takeEarlyIdentity(): Promise<WindowsIdentity> | null {
+    const taken = early;
+    early = null;
+    if (!taken || now() - taken.startedAt > EARLY_LOOKUP_FRESH_MS) return null;
+    return taken.identity;
+  }
+
   async function getIdentitySummary(): Promise<IdentitySummary> {
-    const identity = await getWindowsIdentity();
+    const identity = await (takeEarlyIdentity() ?? getWindowsIdentity());
     const pending = readPendingHandoff();
     const assignedUser = readAssignedUser();
     return {
@@ -569,6 +596,7 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
     readAssignedUser,
     writeAssignedUser,
     getIdentitySummary,
+    lookUpEarly,
     prepareHandoffClaim,
     pendingPath,
     secretFilePath,

@@ -159,6 +159,8 @@ class Host implements WindowDriver {
   private anchor: Page | null = null;
   /** Headful: the start page's target, the opener of every program window. */
   private anchorTargetId: string | null = null;
+  /** Headless, the browser's first page waits here for the first window, saving a page start. */
+  private unusedFirstPage: Page | null = null;
   /** Program windows open one at a time, so each new app popup is matched to its window. */
   private opening: Promise<unknown> = Promise.resolve();
   private nextWindowId = 1;
@@ -313,6 +315,8 @@ class Host implements WindowDriver {
       // Headful, the start page is an app window out of sight that opens the program's windows.
       this.anchorTargetId = anchorTrack.targetId;
       if (this.opts.workAreaFromScreen) await this.readScreenWorkArea(this.anchor);
+    } else {
+      this.unusedFirstPage = this.anchor;
     }
     await this.applyPermissionsNow();
   }
@@ -429,6 +433,11 @@ class Host implements WindowDriver {
         // No app popup came: an ordinary window still serves.
         this.report(failure);
       }
+    }
+    if (this.opts.headless && this.unusedFirstPage && !this.unusedFirstPage.isClosed()) {
+      const first = this.unusedFirstPage;
+      this.unusedFirstPage = null;
+      return first;
     }
     if (this.opts.headless || !this.browserSession) return ctx.newPage();
     const b = win.state.bounds;
