@@ -161,14 +161,18 @@ export function createLoginController(deps: LoginDeps) {
       signingIn = false;
       return;
     }
-    await optional(async () => {
-      const baseUrl = asText(state.config?.appBaseUrl) || asText((await bridge.getConfig())?.appBaseUrl);
-      await bridge.store.set(PREF.lastServer, { profile: 'live', baseUrl, at: now().toISOString() });
-    });
-    await optional(() =>
-      bridge.store.set(PREF.rememberEmail, view.remembered() ? { email: userName } : null),
-    );
+    // The two notes are written in order while the clock-in runs; the page waits for all three.
+    const noted = (async () => {
+      await optional(async () => {
+        const baseUrl = asText(state.config?.appBaseUrl) || asText((await bridge.getConfig())?.appBaseUrl);
+        await bridge.store.set(PREF.lastServer, { profile: 'live', baseUrl, at: now().toISOString() });
+      });
+      await optional(() =>
+        bridge.store.set(PREF.rememberEmail, view.remembered() ? { email: userName } : null),
+      );
+    })();
     await clockInThrough(view.submit);
+    await noted;
     deps.goToWorkspace();
   }
 

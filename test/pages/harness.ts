@@ -161,8 +161,9 @@ function installScriptedBridge(args: InitArgs): void {
         return Promise.resolve(store[key]);
       },
       set: (key: string, value: unknown) => {
+        // A scripted answer records the call itself.
+        if (args.table['store:set']) return answer('store:set', [key, value === undefined ? null : value]);
         record({ kind: 'call', op: 'store:set', args: [key, value === undefined ? null : value] });
-        if (args.table['store:set']) return answer('store:set', [key, value]);
         store[key] = value;
         return Promise.resolve(true);
       },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
   fail,
+  late,
   launchChromium,
   never,
   ok,
@@ -319,6 +320,26 @@ describe('login screen: password sign-in', () => {
       const [last] = storeSets(run, 'lastSuccessfulServer') as Array<Record<string, string>>;
       expect(last).toMatchObject({ profile: 'live', baseUrl: LIVE });
       expect(new Date(last.at).toISOString()).toBe(last.at);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('writes its notes while the clock-in runs, leaves only once they are written, and a failed config read skips only the server note', async () => {
+    const run = await openLogin({ getConfig: fail('no config'), 'store:set': late(300) });
+    try {
+      await started(run);
+      await run.page.fill('#loginUserName', 'jdoe@corp');
+      await run.page.fill('#loginPassword', 'pw');
+      await run.page.check('#loginRemember');
+      await run.page.click('#loginSubmit');
+      await until(() => run.calls('os').length > 0, 'the clock-in');
+      // The clock-in is under way while the remembered name is still being written.
+      expect(storeSets(run, 'loginRememberEmail')).toEqual([{ email: 'jdoe@corp' }]);
+      expect(run.navigations).toHaveLength(1);
+      await run.page.clock.runFor(300);
+      expect(await leftFor(run)).toBe('index.html');
+      expect(storeSets(run, 'lastSuccessfulServer')).toEqual([]);
     } finally {
       await run.close();
     }
