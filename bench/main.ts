@@ -9,7 +9,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { sha256File } from '../core/appInstallWorker/digest';
 import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD, startSimulator, type Simulator } from '../dev/simulator';
 import { SPLASH_PAUSES } from '../frontend/splash/splashSequence';
-import { createMachine, waitForPage } from '../test/e2e/harness';
+import { createMachine, mainPage, waitForPage } from '../test/e2e/harness';
 import { fmt, ratios, spread, type Spread } from './stats';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -64,6 +64,7 @@ function record(figure: Figure): void {
 }
 
 const now = () => performance.now();
+const isPage = (file: string) => (url: URL) => url.protocol === 'file:' && url.pathname.endsWith(`/${file}`);
 
 // ---- Start-up and sign-in, against a bare Chromium page host ----
 
@@ -104,7 +105,8 @@ async function bareFloor(sim: Simulator, folder: string): Promise<{ startup: num
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
     const page = ctx.pages()[0] ?? (await ctx.newPage());
-    await page.goto(`file://${form}`);
+    // Usable means visible and enabled; neither side waits for its page's load event.
+    await page.goto(`file://${form}`, { waitUntil: 'commit' });
     await page.waitForSelector('#u:not([disabled])', { state: 'visible' });
     const startup = now() - t0;
 
@@ -131,7 +133,8 @@ async function programRun(sim: Simulator): Promise<{ startup: number; signIn: nu
   const t0 = now();
   const run = await machine.start({ sim });
   try {
-    const page = await waitForPage(run, 'login.html', 60_000);
+    const page = await mainPage(run, 60_000);
+    await page.waitForURL(isPage('login.html'), { waitUntil: 'commit', timeout: 60_000 });
     await page.waitForSelector('#loginUserName:not([disabled])', { state: 'visible', timeout: 60_000 });
     const startup = now() - t0;
     await page.fill('#loginUserName', DEMO_EMPLOYEE_EMAIL);
