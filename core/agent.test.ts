@@ -862,6 +862,32 @@ describe('start and sign-in', () => {
     await until(() => heartbeats() === 2, 'the timed heartbeat');
   });
 
+  it.each([
+    ['before the first exchange is due', 1_000],
+    ['while the start round waits for its mode refresh', 4_000],
+  ])('a sign-in %s gets one round, its own: the start round does not repeat it', async (_case, signInAt) => {
+    // A local agent service that never answers its probe holds each mode refresh for 1.5 s.
+    await fx.startService();
+    fx.serviceRoutes['GET /v1/health'] = hang;
+    const w = worker();
+    const agent = fx.makeAgent({ installWorker: w.hook });
+    agent.start();
+    await vi.advanceTimersByTimeAsync(signInAt);
+    agent.onAuthenticated();
+    // Fake time and real loopback I/O in turns, well past both rounds.
+    for (let i = 0; i < 200; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(w.calls).toEqual(['start', 'start', 'poll']);
+    expect(fx.deviceCalls()).toEqual([
+      'POST register',
+      'POST heartbeat',
+      'POST compliance',
+      'POST inventory',
+    ]);
+  });
+
   it('start while signed out sends nothing but still arms the timer', async () => {
     fx.session.clearSession();
     const agent = fx.makeAgent();

@@ -84,6 +84,8 @@ export function createAgent(deps: AgentDeps) {
   let timer: ReturnType<typeof setInterval> | null = null;
   let startDelay: ReturnType<typeof setTimeout> | null = null;
   let started = false;
+  /** An after-sign-in round has begun since `start`: it reports the session the start round would. */
+  let signInRoundBegun = false;
   let lastPosture: SecurityRecord | null = null;
   let lastInventoryAt = 0;
   let agentMode: AgentMode = 'in-process';
@@ -594,8 +596,10 @@ export function createAgent(deps: AgentDeps) {
     startDelay = setTimeout(() => {
       startDelay = null;
       (async () => {
+        // A sign-in during the first seconds has its own round, which reports this same session.
+        if (signInRoundBegun) return;
         await refreshAgentMode();
-        if (!accessToken()) return;
+        if (!accessToken() || signInRoundBegun) return;
         await register();
         await heartbeat();
         await reportCompliance();
@@ -607,6 +611,7 @@ export function createAgent(deps: AgentDeps) {
   }
 
   function onAuthenticated(): void {
+    signInRoundBegun = true;
     startInstallWorker();
     (async () => {
       // A failing or missing gate only skips the wait.
@@ -630,6 +635,7 @@ export function createAgent(deps: AgentDeps) {
     timer = null;
     startDelay = null;
     started = false;
+    signInRoundBegun = false;
   }
 
   return {

@@ -126,6 +126,24 @@ describe('schedule', () => {
     expect(w.getStatus().running).toBe(false);
   });
 
+  it.each([
+    ['a poll in the first 4 s (the one after a sign-in) takes the place of the first timed one', true, [1, 1, 2]],
+    ['a poll attempt while signed out does not', false, [0, 1, 2]],
+  ])('%s; the 8 s ticks stay', async (_case, signedIn, lists) => {
+    if (!signedIn) session.clearSession();
+    const api = recordingApi([]);
+    const w = makeWorker(api);
+    w.start();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await w.pollOnce();
+    session.setSession({ accessToken: 'token-1' });
+    expect(api.lists).toBe(lists[0]);
+    await vi.advanceTimersByTimeAsync(3_000); // 4 s
+    expect(api.lists).toBe(lists[1]);
+    await vi.advanceTimersByTimeAsync(4_000); // 8 s
+    expect(api.lists).toBe(lists[2]);
+  });
+
   it('never overlaps: ticks and extra polls during a poll return at once', async () => {
     let release!: (value: unknown) => void;
     const first = new Promise((resolve) => (release = resolve));

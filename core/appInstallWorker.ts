@@ -102,6 +102,8 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
   let firstPoll: ReturnType<typeof setTimeout> | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   let busy = false;
+  /** A poll has begun since `start` (the one after a sign-in): the first timed poll would repeat it. */
+  let polledSinceStart = false;
   let lastError: string | null = null;
   let lastErrorAppKey: string | null = null;
   let runFailedFor: string | null = null;
@@ -343,6 +345,7 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
 
   async function poll(): Promise<void> {
     busy = true;
+    polledSinceStart = true;
     runFailedFor = null;
     try {
       const deviceId = deps.getDeviceId();
@@ -384,9 +387,10 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
   return {
     start() {
       if (timer) return;
+      polledSinceStart = false;
       firstPoll = setTimeout(() => {
         firstPoll = null;
-        tick();
+        if (!polledSinceStart) tick();
       }, FIRST_POLL_DELAY_MS);
       timer = setInterval(tick, POLL_INTERVAL_MS);
       // The timers alone must not keep the process alive.

@@ -14,6 +14,7 @@ export interface WidgetHooks {
   onMainOpened?(): unknown;
   onMainClosed?(): unknown;
   getState?(): { enabled?: boolean; visible?: boolean } & Record<string, unknown>;
+  notifyRefresh?(): unknown;
   destroy?(): unknown;
 }
 

@@ -66,4 +66,27 @@ describe('shared reads', () => {
     await expect(b).rejects.toThrow('HTTP 500');
     expect(await h.shared.read('me', h.request('fresh'))).toBe('fresh');
   });
+
+  it('with a hold, sends once the hold has settled; callers meanwhile share the wait', async () => {
+    const h = harness();
+    let release: () => void = () => undefined;
+    const hold = () => new Promise<void>((resolve) => (release = resolve));
+    const first = h.shared.read('dashboard', h.request('after'), hold);
+    const second = h.shared.read('dashboard', h.request('other'));
+    await Promise.resolve();
+    expect(h.calls()).toBe(0);
+    // Still waiting: a change now is one the read will see, so there is nothing to forget.
+    expect(h.shared.forgetSent('dashboard')).toBe(false);
+    release();
+    expect([await first, await second]).toEqual(['after', 'after']);
+    expect(h.calls()).toBe(1);
+    expect(h.shared.forgetSent('dashboard')).toBe(true);
+    expect(await h.shared.read('dashboard', h.request('fresh'))).toBe('fresh');
+  });
+
+  it('a failing hold only skips the wait', async () => {
+    const h = harness();
+    const answer = await h.shared.read('dashboard', h.request('read'), () => Promise.reject(new Error('x')));
+    expect(answer).toBe('read');
+  });
 });

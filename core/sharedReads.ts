@@ -18,6 +18,8 @@ interface Entry {
   answer: Promise<unknown>;
   /** When the answer arrived; null while the request is under way. */
   at: number | null;
+  /** The request has gone out (it may first wait for its `hold`). */
+  sent: boolean;
 }
 
 export function createSharedReads(deps: SharedReadsDeps) {
@@ -29,15 +31,26 @@ export function createSharedReads(deps: SharedReadsDeps) {
     return entry.at === null || deps.now() - entry.at < windowMs;
   }
 
-  /** The answer of `request`, or of the same read already made for this sign-in. */
-  function read<T>(name: string, request: () => Promise<T>): Promise<T> {
+  /**
+   * The answer of `request`, or of the same read already made for this sign-in. With `hold`, the
+   * request goes out once that has settled, and callers in the meantime share the wait.
+   */
+  function read<T>(name: string, request: () => Promise<T>, hold?: () => Promise<void>): Promise<T> {
     const key = deps.key();
     if (!key) return request();
     const existing = entries.get(name);
     if (usable(existing, key)) return existing.answer as Promise<T>;
-    const entry: Entry = { key, answer: Promise.resolve(), at: null };
+    const entry: Entry = { key, answer: Promise.resolve(), at: null, sent: false };
     entry.answer = (async () => {
       try {
+        if (hold) {
+          try {
+            await hold();
+          } catch {
+            // A failing hold only skips the wait.
+          }
+        }
+        entry.sent = true;
         const value = await request();
         entry.at = deps.now();
         return value;
@@ -57,7 +70,18 @@ export function createSharedReads(deps: SharedReadsDeps) {
     for (const name of names) entries.delete(name);
   }
 
-  return { read, forget };
+  /**
+   * Forgets the named answer when its request has gone out, and tells whether it did: a read
+   * still waiting for its hold will ask only after the change that makes this call.
+   */
+  function forgetSent(name: string): boolean {
+    const entry = entries.get(name);
+    if (!entry?.sent) return false;
+    entries.delete(name);
+    return true;
+  }
+
+  return { read, forget, forgetSent };
 }
 
 export type SharedReads = ReturnType<typeof createSharedReads>;

@@ -5,6 +5,7 @@ import { createHealth } from '../../api/health';
 import { createMemorySession, startTestServer, type TestServer } from '../../test/kits/testServer';
 import { createCollaborators, type Collaborators } from '../collaborators';
 import { toErrorEnvelope, type Handler, type HandlerContext } from '../ipc';
+import { createClockInWatch } from '../clockInWatch';
 import { createSharedReads, SHARED_READ_MS, type SharedReads } from '../sharedReads';
 import type { ServerCatalog } from '../types';
 import { INSTALL_POLL_DELAY_MS, createAuthHandlers, shellSignOutLogout } from './auth';
@@ -263,6 +264,96 @@ describe('reads shared by the pages of one sign-in', () => {
     server.route('GET', '/api/v1/os/me', { body: { data: { name: 'Ann' } } });
     await expect(call('me')).resolves.toEqual({ name: 'Ann' });
     expect(count('/api/v1/os/me')).toBe(2);
+  });
+});
+
+describe('the dashboard of a sign-in that clocks in', () => {
+  const DUE = { data: { ui: { action: 'check_in' } } };
+  const NOT_DUE = { data: { ui: { action: 'check_out' } } };
+  const POSITION = { latitude: 1, longitude: 2, lat: 1, lng: 2, address: '' };
+  let refreshes: number;
+  let clockIn: ReturnType<typeof createClockInWatch>;
+
+  beforeEach(() => {
+    session.setSession({ accessToken: 'token-1', user: { name: 'Ann' } });
+    refreshes = 0;
+    collaborators.widgets = { notifyRefresh: () => void (refreshes += 1) };
+    clockIn = createClockInWatch({ key: () => session.getAccessToken() });
+    handlers = createAuthHandlers({
+      auth: createAuth({
+        client: createApiClient({
+          fetch: globalThis.fetch,
+          getAppBaseUrl: () => server.url,
+          getAccessToken: () => session.getAccessToken(),
+        }),
+        session,
+      }),
+      health: { checkHealth: vi.fn(), probeServers: vi.fn() },
+      config: { getAppBaseUrl: () => server.url, getServerCatalog: () => ({}) as ServerCatalog },
+      collaborators,
+      shared: createSharedReads({ key: () => session.getAccessToken(), now: () => Date.now() }),
+      clockIn,
+    }) as Record<string, Handler>;
+    server.route('GET', '/api/v1/os/dashboard', { body: { data: { widgets: { notifications_unread: 3 } } } });
+    server.route('POST', '/api/v1/os/attendance/check-in', { body: { data: { checked_in: true } } });
+  });
+  const order = () =>
+    server.requests.map((r) => `${r.method} ${r.path.replace('/api/v1/os/', '')}`);
+  const dashboard = () => call('os', { method: 'dashboard' });
+
+  it.each([
+    ['a check-in is due', DUE, ['GET attendance/today', 'POST attendance/check-in', 'GET dashboard']],
+    ['nothing is due', NOT_DUE, ['GET attendance/today', 'GET dashboard']],
+  ])(
+    'is read once, after the clock-in, by the strip before it and the workspace after it, when %s',
+    async (_case, today, sent) => {
+      server.route('GET', '/api/v1/os/attendance/today', { body: today });
+      // The strip asks first, right after the sign-in; the login screen then clocks in.
+      const strip = dashboard();
+      const attendance = await call('os', { method: 'attendanceToday' });
+      if (today === DUE) await call('os', { method: 'checkIn', args: [POSITION] });
+      const workspace = dashboard();
+      expect(await strip).toEqual({ widgets: { notifications_unread: 3 } });
+      expect(await workspace).toEqual(await strip);
+      expect(attendance).toEqual(today.data);
+      expect(order()).toEqual(sent);
+      expect(refreshes).toBe(0);
+    },
+  );
+
+  it('a failed check-in or today’s attendance refused also lets the held read go', async () => {
+    server.route('GET', '/api/v1/os/attendance/today', { body: DUE });
+    server.route('POST', '/api/v1/os/attendance/check-in', { status: 500, body: { message: 'Server error' } });
+    const strip = dashboard();
+    await call('os', { method: 'attendanceToday' });
+    await expect(call('os', { method: 'checkIn', args: [POSITION] })).rejects.toThrow('Server error');
+    await strip;
+
+    session.setSession({ accessToken: 'token-2' });
+    server.route('GET', '/api/v1/os/attendance/today', { status: 403, body: { message: 'No employee' } });
+    const next = dashboard();
+    await expect(call('os', { method: 'attendanceToday' })).rejects.toThrow('No employee');
+    await next;
+    expect(order().filter((r) => r === 'GET dashboard')).toHaveLength(2);
+  });
+
+  it('a check-in after a dashboard was read makes the strip read it again, once', async () => {
+    server.route('GET', '/api/v1/os/attendance/today', { body: NOT_DUE });
+    await call('os', { method: 'attendanceToday' });
+    await dashboard();
+    // A later clock-in of the same sign-in (the workspace booting again) finds a check-in due.
+    server.route('GET', '/api/v1/os/attendance/today', { body: DUE });
+    await call('os', { method: 'attendanceToday' });
+    await call('os', { method: 'checkIn', args: [POSITION] });
+    await dashboard();
+    expect(refreshes).toBe(1);
+    expect(order()).toEqual([
+      'GET attendance/today',
+      'GET dashboard',
+      'GET attendance/today',
+      'POST attendance/check-in',
+      'GET dashboard',
+    ]);
   });
 });
 

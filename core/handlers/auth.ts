@@ -6,6 +6,7 @@ import { INSTALL_TRIGGERING_METHODS, isOsMethod, OS_CATALOGUE } from '../../api/
 import { guard, type Collaborators } from '../collaborators';
 import { codedError } from '../errors';
 import { defineHandlers } from '../ipc';
+import type { ClockInWatch } from '../clockInWatch';
 import type { SharedReads } from '../sharedReads';
 import type { ServerCatalog } from '../types';
 import { asRecord, isRecord, textOf, trimmedText } from '../coerce';
@@ -23,6 +24,8 @@ export interface AuthHandlerDeps {
   liveWebAddress?: () => string;
   /** Shares the profile and dashboard reads that several pages make at once after a sign-in. */
   shared?: SharedReads;
+  /** Follows the sign-in's clock-in, so the shared dashboard is read once it has checked in. */
+  clockIn?: ClockInWatch;
 }
 
 /** OS methods whose answer the pages that open at a sign-in share (called without arguments). */
@@ -31,11 +34,11 @@ export const SHARED_OS_METHODS: ReadonlySet<string> = new Set(['dashboard']);
 /**
  * Writes of the sign-in itself, which keep the shared answers: the portal view's one-time
  * sign-in code, and the clock-in's check-in for the profile (which it does not change). The
- * dashboard carries today's attendance, so a check-in forgets it. Every other write forgets all.
+ * dashboard carries today's attendance: a check-in forgets a dashboard already read. Every other
+ * write forgets all.
  */
 export const SIGN_IN_WRITES: ReadonlySet<string> = new Set(['checkIn', 'webBridge']);
-/** What a sign-in write still makes stale. */
-const STALE_AFTER: Readonly<Record<string, string[]>> = { checkIn: ['os:dashboard'] };
+const SHARED_DASHBOARD = 'os:dashboard';
 
 /** True for a catalogue call that only reads; one that cannot be built counts as a write. */
 function isReadCall(name: keyof typeof OS_CATALOGUE, args: unknown[]): boolean {
@@ -120,24 +123,40 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
       if (!isOsMethod(name)) throw codedError(`Unknown OS API method: ${name}`, 'IPC_ERROR');
       const methodArgs = Array.isArray(rec.args) ? rec.args : [];
       const call = auth.os[name] as (...a: unknown[]) => Promise<unknown>;
-      const { shared } = deps;
+      const { shared, clockIn } = deps;
       let payload: unknown;
       if (shared && SHARED_OS_METHODS.has(name) && methodArgs.length === 0) {
-        payload = await shared.read(`os:${name}`, () => call());
+        // Today's attendance is part of the dashboard: it is read once the clock-in has settled.
+        const hold = name === 'dashboard' && clockIn ? () => clockIn.settled() : undefined;
+        payload = await shared.read(`os:${name}`, () => call(), hold);
+      } else if (name === 'attendanceToday') {
+        const asked = clockIn?.attendanceAsked() ?? null;
+        try {
+          payload = await call(...methodArgs);
+        } catch (failure) {
+          clockIn?.attendanceAnswered(asked, null);
+          throw failure;
+        }
+        clockIn?.attendanceAnswered(asked, payload);
+      } else if (name === 'checkIn') {
+        try {
+          payload = await call(...methodArgs);
+        } finally {
+          // A dashboard read before the check-in shows the attendance it changed: the strip, which
+          // keeps one on screen, reads it again. Reads held for the check-in go out after this.
+          if (shared?.forgetSent(SHARED_DASHBOARD))
+            guard(() => collaborators.widgets?.notifyRefresh?.());
+          clockIn?.clockInOver();
+        }
       } else if (shared && !SIGN_IN_WRITES.has(name) && !isReadCall(name, methodArgs)) {
-        // A write may change what a shared answer says (a notification read, a check-in).
+        // A write may change what a shared answer says (a notification read, a check-out).
         try {
           payload = await call(...methodArgs);
         } finally {
           shared.forget();
         }
       } else {
-        try {
-          payload = await call(...methodArgs);
-        } finally {
-          const stale = STALE_AFTER[name];
-          if (shared && stale) shared.forget(...stale);
-        }
+        payload = await call(...methodArgs);
       }
       if (INSTALL_TRIGGERING_METHODS.has(name)) {
         setTimeout(() => guard(() => collaborators.installWorker?.pollOnce?.()), INSTALL_POLL_DELAY_MS);

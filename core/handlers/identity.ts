@@ -1,6 +1,7 @@
 // Requests about the Windows identity: the identity summary, the assigned user, the Windows
 // hand-off sign-in and the PC's location.
 import type { Auth } from '../../api/auth';
+import type { ClockInWatch } from '../clockInWatch';
 import { guard, type Collaborators } from '../collaborators';
 import { codedError } from '../errors';
 import type { GeoService } from '../geo';
@@ -18,13 +19,19 @@ export interface IdentityHandlerDeps {
   auth: Pick<Auth, 'windowsHandoff'>;
   prefs: Pick<Prefs, 'get'>;
   collaborators: Collaborators;
+  /** Learns that a clock-in found no position (this is its last source), so it checks nobody in. */
+  clockIn?: Pick<ClockInWatch, 'clockInOver'>;
 }
 
 export function createIdentityHandlers(deps: IdentityHandlerDeps) {
   return defineHandlers({
     windowsIdentity: () => deps.identity.getIdentitySummary(),
     assignedUser: () => deps.identity.readAssignedUser(),
-    getLocation: () => deps.geo.getWindowsLocation(),
+    getLocation: async () => {
+      const location = await deps.geo.getWindowsLocation();
+      if (!location.ok) deps.clockIn?.clockInOver();
+      return location;
+    },
     windowsHandoff: async ([request]) => {
       const prepared = await deps.identity.prepareHandoffClaim(request, {
         storeGet: (key) => deps.prefs.get(key),

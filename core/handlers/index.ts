@@ -2,6 +2,7 @@
 import type { HandlerTable } from '../ipc';
 import type { Lifecycle } from '../lifecycle';
 import type { Services } from '../services';
+import { createClockInWatch } from '../clockInWatch';
 import { createSharedReads } from '../sharedReads';
 import { createAgentHandlers } from './agent';
 import { createAppHandlers } from './app';
@@ -13,7 +14,9 @@ import { createWidgetHandlers } from './widgets';
 
 export function createHandlerTable(services: Services, lifecycle: Lifecycle): HandlerTable {
   const { auth, collaborators } = services;
-  const shared = createSharedReads({ key: () => services.session.getAccessToken(), now: () => Date.now() });
+  const signIn = () => services.session.getAccessToken();
+  const shared = createSharedReads({ key: signIn, now: () => Date.now() });
+  const clockIn = createClockInWatch({ key: signIn });
   return {
     ...createAppHandlers({
       platform: services.platform,
@@ -32,6 +35,7 @@ export function createHandlerTable(services: Services, lifecycle: Lifecycle): Ha
       config: services.config,
       collaborators,
       shared,
+      clockIn,
     }),
     ...createIdentityHandlers({
       identity: services.identity,
@@ -39,6 +43,7 @@ export function createHandlerTable(services: Services, lifecycle: Lifecycle): Ha
       auth,
       prefs: services.prefs,
       collaborators,
+      clockIn,
     }),
     ...createAgentHandlers({ agent: services.agent, systemHelper: services.systemHelper }),
     ...createWidgetHandlers({ widgets: services.widgets, session: services.session }),

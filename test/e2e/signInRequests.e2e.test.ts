@@ -1,5 +1,6 @@
 // What one sign-in asks the server, with the real core in the Chromium host: the strip, the
-// clock-in and the workspace share their reads instead of each sending its own.
+// clock-in and the workspace share their reads instead of each sending its own, and the agent
+// reports the device once.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevelopmentRun } from '../../dev/run/developmentRun';
 import {
@@ -53,41 +54,69 @@ async function signIn(run: DevelopmentRun, sim: Simulator, email: string): Promi
   return since;
 }
 
+const DEVICE = '/api/v1/os/security/device/';
+
+/** Device-security exchanges since `since`, as "register", "heartbeat", ... */
+function deviceRounds(sim: Simulator, since: number): string[] {
+  return sim.recorder.requests
+    .filter((r) => r.seq > since && r.service === 'server' && r.method === 'POST' && r.path.startsWith(DEVICE))
+    .map((r) => r.path.slice(DEVICE.length));
+}
+
+function checkIns(sim: Simulator, since: number) {
+  return sim.recorder.requests.filter((r) => r.seq > since && r.path === '/api/v1/os/attendance/check-in');
+}
+
+function dashboardReads(sim: Simulator, since: number) {
+  return sim.recorder.requests.filter(
+    (r) => r.seq > since && r.method === 'GET' && r.path === '/api/v1/os/dashboard',
+  );
+}
+
+/** The employee has not checked in today (as on the next working day). */
+function notCheckedInToday(sim: Simulator, email: string): void {
+  const user = sim.world.state.users.find((u) => u.email === email)!;
+  for (const day of sim.world.state.attendance.get(user.id) ?? []) {
+    if (day.date === sim.world.now().toISOString().slice(0, 10)) day.check_in = '';
+  }
+}
+
 describe('one sign-in', () => {
   it.each([
     ['a check-in is due (the login screen clocks in)', DEMO_EMPLOYEE_EMAIL, 1],
     ['nothing is due', DEMO_HR_EMAIL, 0],
   ])(
-    'sends one profile, one attendance read and no dashboard read twice for one state when %s',
-    async (_case, email, checkIns) => {
+    'sends one profile, one attendance read and one dashboard read when %s; the agent reports once',
+    async (_case, email, due) => {
       const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
       sims.push(sim);
+      const startedAt = Date.now();
       const run = await start(sim);
       const since = await signIn(run, sim, email);
-      const [me, dashboards, attendance] = counts(sim, since);
-      expect([me, attendance]).toEqual([1, 1]);
-      const posted = sim.recorder.requests.filter(
-        (r) => r.seq > since && r.path === '/api/v1/os/attendance/check-in',
-      );
-      expect(posted).toHaveLength(checkIns);
-      // The dashboard carries today's attendance, so a check-in makes an earlier answer stale: a
-      // second read is right only when the check-in lies between the two, never otherwise.
-      expect(dashboards).toBeGreaterThanOrEqual(1);
-      expect(dashboards).toBeLessThanOrEqual(1 + checkIns);
-      const reads = sim.recorder.requests
-        .filter((r) => r.seq > since && r.method === 'GET' && r.path === '/api/v1/os/dashboard')
-        .map((r) => r.seq);
-      for (let i = 1; i < reads.length; i++) {
-        expect(posted.some((c) => c.seq > reads[i - 1] && c.seq < reads[i])).toBe(true);
-      }
+      expect(counts(sim, since)).toEqual([1, 1, 1]);
+      const posted = checkIns(sim, since);
+      expect(posted).toHaveLength(due);
+      // The one dashboard read shows today's attendance as the check-in left it.
+      for (const checkIn of posted) expect(dashboardReads(sim, since)[0].seq).toBeGreaterThan(checkIn.seq);
+
+      // The sign-in came before the agent's first exchange after start was due: the sign-in's own
+      // round is the only one.
+      await until(() => deviceRounds(sim, since).includes('inventory'), 20_000);
+      await new Promise((r) => setTimeout(r, Math.max(0, startedAt + 7_000 - Date.now())));
+      expect(deviceRounds(sim, since)).toEqual(['register', 'heartbeat', 'compliance', 'inventory']);
     },
   );
 
-  it('a restart with the stored session still clocks in from the workspace', async () => {
+  it.each([
+    ['nothing is due', false],
+    ['a check-in is due (the workspace clocks in)', true],
+  ])('a restart with the stored session sends each read once when %s', async (_case, due) => {
     const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
     sims.push(sim);
-    await signIn(await start(sim), sim, DEMO_HR_EMAIL);
+    const email = due ? DEMO_EMPLOYEE_EMAIL : DEMO_HR_EMAIL;
+    await signIn(await start(sim), sim, email);
     await runs.shift()!.stop();
+    if (due) notCheckedInToday(sim, email);
 
     const since = sim.recorder.requests.at(-1)?.seq ?? 0;
     const second = await start(sim);
@@ -96,5 +125,8 @@ describe('one sign-in', () => {
     await until(() => counts(sim, since)[1] > 0, 20_000);
     await new Promise((r) => setTimeout(r, 1500));
     expect(counts(sim, since)).toEqual([1, 1, 1]);
+    const posted = checkIns(sim, since);
+    expect(posted).toHaveLength(due ? 1 : 0);
+    for (const checkIn of posted) expect(dashboardReads(sim, since)[0].seq).toBeGreaterThan(checkIn.seq);
   });
 });
