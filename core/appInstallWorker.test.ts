@@ -127,7 +127,11 @@ describe('schedule', () => {
   });
 
   it.each([
-    ['a poll in the first 4 s (the one after a sign-in) takes the place of the first timed one', true, [1, 1, 2]],
+    [
+      'a poll in the first 4 s (the one after a sign-in) takes the place of the first timed one',
+      true,
+      [1, 1, 2],
+    ],
     ['a poll attempt while signed out does not', false, [0, 1, 2]],
   ])('%s; the 8 s ticks stay', async (_case, signedIn, lists) => {
     if (!signedIn) session.clearSession();

@@ -27,16 +27,25 @@ afterEach(() => {
 
 describe('the clock-in of a sign-in', () => {
   it.each([
-    ['today asks for no check-in', (w: ReturnType<typeof harness>['watch']) => {
-      w.attendanceAnswered(w.attendanceAsked(), NOT_DUE);
-    }],
-    ['today’s attendance cannot be read (not an employee)', (w: ReturnType<typeof harness>['watch']) => {
-      w.attendanceAnswered(w.attendanceAsked(), null);
-    }],
-    ['the due check-in has settled', (w: ReturnType<typeof harness>['watch']) => {
-      w.attendanceAnswered(w.attendanceAsked(), DUE);
-      w.clockInOver();
-    }],
+    [
+      'today asks for no check-in',
+      (w: ReturnType<typeof harness>['watch']) => {
+        w.attendanceAnswered(w.attendanceAsked(), NOT_DUE);
+      },
+    ],
+    [
+      'today’s attendance cannot be read (not an employee)',
+      (w: ReturnType<typeof harness>['watch']) => {
+        w.attendanceAnswered(w.attendanceAsked(), null);
+      },
+    ],
+    [
+      'the due check-in has settled',
+      (w: ReturnType<typeof harness>['watch']) => {
+        w.attendanceAnswered(w.attendanceAsked(), DUE);
+        w.clockInOver();
+      },
+    ],
   ])('has settled once %s', async (_case, clockIn) => {
     const h = harness();
     const early = h.wait();

@@ -63,9 +63,7 @@ export function createClockInWatch(deps: ClockInWatchDeps) {
     for (const waiter of waiters) {
       const running = phase !== null && phase.key === key;
       const ready =
-        key === null ||
-        key !== waiter.key ||
-        (!running && (settledKey === key || waiter.expectationOver));
+        key === null || key !== waiter.key || (!running && (settledKey === key || waiter.expectationOver));
       if (!ready) continue;
       waiters.delete(waiter);
       if (waiter.timer) clearTimeout(waiter.timer);

@@ -297,8 +297,7 @@ describe('the dashboard of a sign-in that clocks in', () => {
     server.route('GET', '/api/v1/os/dashboard', { body: { data: { widgets: { notifications_unread: 3 } } } });
     server.route('POST', '/api/v1/os/attendance/check-in', { body: { data: { checked_in: true } } });
   });
-  const order = () =>
-    server.requests.map((r) => `${r.method} ${r.path.replace('/api/v1/os/', '')}`);
+  const order = () => server.requests.map((r) => `${r.method} ${r.path.replace('/api/v1/os/', '')}`);
   const dashboard = () => call('os', { method: 'dashboard' });
 
   it.each([
@@ -323,7 +322,10 @@ describe('the dashboard of a sign-in that clocks in', () => {
 
   it('a failed check-in or today’s attendance refused also lets the held read go', async () => {
     server.route('GET', '/api/v1/os/attendance/today', { body: DUE });
-    server.route('POST', '/api/v1/os/attendance/check-in', { status: 500, body: { message: 'Server error' } });
+    server.route('POST', '/api/v1/os/attendance/check-in', {
+      status: 500,
+      body: { message: 'Server error' },
+    });
     const strip = dashboard();
     await call('os', { method: 'attendanceToday' });
     await expect(call('os', { method: 'checkIn', args: [POSITION] })).rejects.toThrow('Server error');

@@ -144,8 +144,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
         } finally {
           // A dashboard read before the check-in shows the attendance it changed: the strip, which
           // keeps one on screen, reads it again. Reads held for the check-in go out after this.
-          if (shared?.forgetSent(SHARED_DASHBOARD))
-            guard(() => collaborators.widgets?.notifyRefresh?.());
+          if (shared?.forgetSent(SHARED_DASHBOARD)) guard(() => collaborators.widgets?.notifyRefresh?.());
           clockIn?.clockInOver();
         }
       } else if (shared && !SIGN_IN_WRITES.has(name) && !isReadCall(name, methodArgs)) {

@@ -59,7 +59,9 @@ const DEVICE = '/api/v1/os/security/device/';
 /** Device-security exchanges since `since`, as "register", "heartbeat", ... */
 function deviceRounds(sim: Simulator, since: number): string[] {
   return sim.recorder.requests
-    .filter((r) => r.seq > since && r.service === 'server' && r.method === 'POST' && r.path.startsWith(DEVICE))
+    .filter(
+      (r) => r.seq > since && r.service === 'server' && r.method === 'POST' && r.path.startsWith(DEVICE),
+    )
     .map((r) => r.path.slice(DEVICE.length));
 }
 
