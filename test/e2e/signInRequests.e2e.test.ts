@@ -92,7 +92,6 @@ describe('one sign-in', () => {
     async (_case, email, due) => {
       const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
       sims.push(sim);
-      const startedAt = Date.now();
       const run = await start(sim);
       const since = await signIn(run, sim, email);
       expect(counts(sim, since)).toEqual([1, 1, 1]);
@@ -101,10 +100,12 @@ describe('one sign-in', () => {
       // The one dashboard read shows today's attendance as the check-in left it.
       for (const checkIn of posted) expect(dashboardReads(sim, since)[0].seq).toBeGreaterThan(checkIn.seq);
 
-      // The sign-in came before the agent's first exchange after start was due: the sign-in's own
-      // round is the only one.
+      // The sign-in comes within the agent's first seconds: its own round is the only one, and the
+      // start round (4 s after start) does not repeat it.
       await until(() => deviceRounds(sim, since).includes('inventory'), 20_000);
-      await new Promise((r) => setTimeout(r, Math.max(0, startedAt + 7_000 - Date.now())));
+      // The core started before the program's first request: its start round is due 4 s after.
+      const firstAt = Date.parse(sim.recorder.requests[0].at);
+      await new Promise((r) => setTimeout(r, Math.max(0, firstAt + 6_500 - Date.now())));
       expect(deviceRounds(sim, since)).toEqual(['register', 'heartbeat', 'compliance', 'inventory']);
     },
   );
