@@ -53,4 +53,22 @@ describe('page activity', () => {
     });
     expect(at).toBe(PAGES_QUIET_MAX_WAIT_MS);
   });
+
+  it('a request waiting aside (a read held for the clock-in) does not keep the pages busy', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asideFor = -1;
+    const at = await quietAfter((activity) => {
+      const end = activity.begin();
+      const asked = Date.now();
+      void activity.aside(held).then(() => {
+        asideFor = Date.now() - asked;
+        end();
+      });
+      setTimeout(release, 5_000);
+    });
+    expect(at).toBe(PAGES_QUIET_MS);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(asideFor).toBe(5_000);
+  });
 });

@@ -29,6 +29,23 @@ export function createPageActivity(deps: PageActivityDeps = {}) {
     };
   }
 
+  /**
+   * The request under way spends `wait` waiting on something other than the server or the pages
+   * (a read held until the clock-in has checked in): meanwhile it does not count as busy.
+   */
+  async function aside<T>(wait: Promise<T>): Promise<T> {
+    const counted = inFlight > 0;
+    if (counted) inFlight -= 1;
+    try {
+      return await wait;
+    } finally {
+      if (counted) {
+        inFlight += 1;
+        lastActivity = now();
+      }
+    }
+  }
+
   /** Resolves once no page request has been under way for `quietMs`, or after `maxMs` at most. */
   function whenQuiet(quietMs = PAGES_QUIET_MS, maxMs = PAGES_QUIET_MAX_WAIT_MS): Promise<void> {
     const deadline = now() + maxMs;
@@ -46,7 +63,7 @@ export function createPageActivity(deps: PageActivityDeps = {}) {
     });
   }
 
-  return { begin, whenQuiet };
+  return { begin, aside, whenQuiet };
 }
 
 export type PageActivity = ReturnType<typeof createPageActivity>;

@@ -6,6 +6,7 @@ import { createMemorySession, startTestServer, type TestServer } from '../../tes
 import { createCollaborators, type Collaborators } from '../collaborators';
 import { toErrorEnvelope, type Handler, type HandlerContext } from '../ipc';
 import { createClockInWatch } from '../clockInWatch';
+import { createPageActivity } from '../pageActivity';
 import { createSharedReads, SHARED_READ_MS, type SharedReads } from '../sharedReads';
 import type { ServerCatalog } from '../types';
 import { INSTALL_POLL_DELAY_MS, createAuthHandlers, shellSignOutLogout } from './auth';
@@ -273,6 +274,7 @@ describe('the dashboard of a sign-in that clocks in', () => {
   const POSITION = { latitude: 1, longitude: 2, lat: 1, lng: 2, address: '' };
   let refreshes: number;
   let clockIn: ReturnType<typeof createClockInWatch>;
+  const pageActivity = createPageActivity();
 
   beforeEach(() => {
     session.setSession({ accessToken: 'token-1', user: { name: 'Ann' } });
@@ -293,6 +295,7 @@ describe('the dashboard of a sign-in that clocks in', () => {
       collaborators,
       shared: createSharedReads({ key: () => session.getAccessToken(), now: () => Date.now() }),
       clockIn,
+      pageActivity,
     }) as Record<string, Handler>;
     server.route('GET', '/api/v1/os/dashboard', { body: { data: { widgets: { notifications_unread: 3 } } } });
     server.route('POST', '/api/v1/os/attendance/check-in', { body: { data: { checked_in: true } } });
@@ -337,6 +340,24 @@ describe('the dashboard of a sign-in that clocks in', () => {
     await expect(call('os', { method: 'attendanceToday' })).rejects.toThrow('No employee');
     await next;
     expect(order().filter((r) => r === 'GET dashboard')).toHaveLength(2);
+  });
+
+  it('a read held for the clock-in leaves the pages quiet meanwhile', async () => {
+    server.route('GET', '/api/v1/os/attendance/today', { body: NOT_DUE });
+    // As the request channel does for every page request.
+    const end = pageActivity.begin();
+    let answered = false;
+    const strip = dashboard().finally(() => {
+      answered = true;
+      end();
+    });
+    // Quiet comes while the read still waits; counted as busy, it would come only after it.
+    await pageActivity.whenQuiet(50, 20_000);
+    expect(answered).toBe(false);
+    expect(order()).toEqual([]);
+    await call('os', { method: 'attendanceToday' });
+    await strip;
+    expect(order()).toEqual(['GET attendance/today', 'GET dashboard']);
   });
 
   it('a check-in after a dashboard was read makes the strip read it again, once', async () => {

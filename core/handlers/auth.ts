@@ -7,6 +7,7 @@ import { guard, type Collaborators } from '../collaborators';
 import { codedError } from '../errors';
 import { defineHandlers } from '../ipc';
 import type { ClockInWatch } from '../clockInWatch';
+import type { PageActivity } from '../pageActivity';
 import type { SharedReads } from '../sharedReads';
 import type { ServerCatalog } from '../types';
 import { asRecord, isRecord, textOf, trimmedText } from '../coerce';
@@ -26,6 +27,8 @@ export interface AuthHandlerDeps {
   shared?: SharedReads;
   /** Follows the sign-in's clock-in, so the shared dashboard is read once it has checked in. */
   clockIn?: ClockInWatch;
+  /** A read held for the clock-in waits aside: the pages are not busy drawing meanwhile. */
+  pageActivity?: Pick<PageActivity, 'aside'>;
 }
 
 /** OS methods whose answer the pages that open at a sign-in share (called without arguments). */
@@ -127,7 +130,8 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
       let payload: unknown;
       if (shared && SHARED_OS_METHODS.has(name) && methodArgs.length === 0) {
         // Today's attendance is part of the dashboard: it is read once the clock-in has settled.
-        const hold = name === 'dashboard' && clockIn ? () => clockIn.settled() : undefined;
+        const aside = deps.pageActivity ? deps.pageActivity.aside : <T>(wait: Promise<T>) => wait;
+        const hold = name === 'dashboard' && clockIn ? () => aside(clockIn.settled()) : undefined;
         payload = await shared.read(`os:${name}`, () => call(), hold);
       } else if (name === 'attendanceToday') {
         const asked = clockIn?.attendanceAsked() ?? null;

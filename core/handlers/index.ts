@@ -36,6 +36,7 @@ export function createHandlerTable(services: Services, lifecycle: Lifecycle): Ha
       collaborators,
       shared,
       clockIn,
+      pageActivity: services.pageActivity,
     }),
     ...createIdentityHandlers({
       identity: services.identity,
