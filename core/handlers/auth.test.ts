@@ -250,13 +250,14 @@ describe('reads shared by the pages of one sign-in', () => {
     expect([count('/api/v1/os/me'), count('/api/v1/os/dashboard')]).toEqual(counts);
   });
 
-  it('keeps other reads, and reads with arguments, to each caller', async () => {
-    await Promise.all([call('os', { method: 'nav' }), call('os', { method: 'nav' })]);
-    await Promise.all([
-      call('os', { method: 'notifications', args: ['?limit=1'] }),
-      call('os', { method: 'notifications', args: ['?limit=1'] }),
-    ]);
-    expect([count('/api/v1/os/nav'), count('/api/v1/os/notifications')]).toEqual([2, 2]);
+  it.each([
+    ['the navigation', 'nav', [], '/api/v1/os/nav', 1],
+    ["the workspace's unread count", 'notifications', ['?limit=1'], '/api/v1/os/notifications', 1],
+    ['a longer notification list', 'notifications', ['?limit=20'], '/api/v1/os/notifications', 2],
+    ['another read', 'leaveBalance', [], '/api/v1/os/leaves/balance', 2],
+  ])('shares %s only as the workspace asks for it at a sign-in', async (_case, method, args, path, sent) => {
+    await Promise.all([call('os', { method, args }), call('os', { method, args })]);
+    expect(count(path)).toBe(sent);
   });
 
   it('does not share a refused profile request', async () => {
@@ -296,6 +297,7 @@ describe('the dashboard of a sign-in that clocks in', () => {
       shared: createSharedReads({ key: () => session.getAccessToken(), now: () => Date.now() }),
       clockIn,
       pageActivity,
+      signInKey: () => session.getAccessToken(),
     }) as Record<string, Handler>;
     server.route('GET', '/api/v1/os/dashboard', { body: { data: { widgets: { notifications_unread: 3 } } } });
     server.route('POST', '/api/v1/os/attendance/check-in', { body: { data: { checked_in: true } } });
@@ -322,6 +324,43 @@ describe('the dashboard of a sign-in that clocks in', () => {
       expect(refreshes).toBe(0);
     },
   );
+
+  it('a sign-in asks ahead, once its clock-in has settled, for what the workspace reads first; the pages then send nothing', async () => {
+    server.route('GET', '/api/v1/os/attendance/today', { body: DUE });
+    server.route('POST', '/api/v1/os/auth/login', {
+      body: { data: { access_token: 'token-2', user: { name: 'Ann' } } },
+    });
+    server.route('GET', '/api/v1/os/me', { body: { data: { name: 'Ann' } } });
+    server.route('GET', '/api/v1/os/nav', { body: { data: { sections: [] } } });
+    server.route('GET', '/api/v1/os/notifications', { body: { data: { unread: 2 } } });
+    const answer = await call('login', { email: 'ann@corp', password: 'pw' });
+    expect(answer).toMatchObject({ access_token: 'token-2' });
+    await call('os', { method: 'attendanceToday' });
+    // Nothing goes out while the check-in is still to come.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order()).toEqual(['POST auth/login', 'GET attendance/today']);
+    await call('os', { method: 'checkIn', args: [POSITION] });
+    await vi.waitFor(() => expect(order()).toHaveLength(7));
+    await Promise.all([
+      call('me'),
+      call('os', { method: 'nav' }),
+      call('os', { method: 'notifications', args: ['?limit=1'] }),
+      dashboard(),
+    ]);
+    expect(order().slice(2, 3)).toEqual(['POST attendance/check-in']);
+    expect(order().slice(3).sort()).toEqual(['GET dashboard', 'GET me', 'GET nav', 'GET notifications']);
+    expect(refreshes).toBe(0);
+  });
+
+  it('a sign-in that is gone once its clock-in settles asks for nothing ahead', async () => {
+    server.route('GET', '/api/v1/os/attendance/today', { body: NOT_DUE });
+    server.route('POST', '/api/v1/os/auth/login', { body: { data: { access_token: 'token-2' } } });
+    await call('login', { email: 'ann@corp', password: 'pw' });
+    session.clearSession();
+    await call('os', { method: 'attendanceToday' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order()).toEqual(['POST auth/login', 'GET attendance/today']);
+  });
 
   it('a failed check-in or today’s attendance refused also lets the held read go', async () => {
     server.route('GET', '/api/v1/os/attendance/today', { body: DUE });

@@ -29,10 +29,28 @@ export interface AuthHandlerDeps {
   clockIn?: ClockInWatch;
   /** A read held for the clock-in waits aside: the pages are not busy drawing meanwhile. */
   pageActivity?: Pick<PageActivity, 'aside'>;
+  /** Identifies the sign-in (the session's token), for the workspace reads made ahead of time. */
+  signInKey?: () => string | null;
 }
 
-/** OS methods whose answer the pages that open at a sign-in share (called without arguments). */
-export const SHARED_OS_METHODS: ReadonlySet<string> = new Set(['dashboard']);
+/**
+ * OS reads whose answers the pages that open at a sign-in share, each with the one argument that
+ * is shared ('' for none): the workspace's navigation and unread count, and the dashboard that the
+ * workspace and the strip both read.
+ */
+const SHARED_OS_READS: Readonly<Record<string, string>> = {
+  dashboard: '',
+  nav: '',
+  notifications: '?limit=1',
+};
+
+/** The shared-read name of an OS call, or null when the call is not shared. */
+export function sharedOsRead(name: string, args: readonly unknown[]): string | null {
+  if (!Object.hasOwn(SHARED_OS_READS, name)) return null;
+  const arg = SHARED_OS_READS[name];
+  const same = arg === '' ? args.length === 0 : args.length === 1 && args[0] === arg;
+  return same ? `os:${name}${arg}` : null;
+}
 
 /**
  * Writes of the sign-in itself, which keep the shared answers: the portal view's one-time
@@ -80,6 +98,46 @@ export function announceSignIn(collaborators: Pick<Collaborators, 'agent' | 'wid
   guard(() => collaborators.widgets?.setAuthenticated?.(true));
 }
 
+export type SignInReadsDeps = Pick<AuthHandlerDeps, 'shared' | 'clockIn' | 'pageActivity' | 'signInKey'> & {
+  auth: Pick<Auth, 'me' | 'os'>;
+};
+
+/** The reads that the pages opening at a sign-in share, and the warm-up that makes them early. */
+export function createSignInReads(deps: SignInReadsDeps) {
+  const { auth } = deps;
+  const aside = deps.pageActivity ? deps.pageActivity.aside : <T>(wait: Promise<T>) => wait;
+
+  function readShared(shared: SharedReads, name: string, request: () => Promise<unknown>): Promise<unknown> {
+    // Today's attendance is part of the dashboard: it is read once the clock-in has settled.
+    const hold = name === SHARED_DASHBOARD && deps.clockIn ? () => aside(deps.clockIn!.settled()) : undefined;
+    return shared.read(name, request, hold);
+  }
+
+  /**
+   * Once a sign-in's clock-in has settled, the workspace opens and asks for its profile,
+   * navigation, unread count and dashboard: asking for them now lets the server answer while its
+   * page loads. Each is shared, so the pages' own requests send nothing more.
+   */
+  function warmWorkspaceReads(): void {
+    const { shared, clockIn } = deps;
+    const key = deps.signInKey?.();
+    if (!shared || !clockIn || !key) return;
+    void aside(clockIn.settled()).then(() => {
+      // Signed out or in again meanwhile: the reads are the next sign-in's to make.
+      if (deps.signInKey?.() !== key) return;
+      const quiet = (answer: Promise<unknown>) => void answer.catch(() => undefined);
+      quiet(shared.read('me', () => auth.me()));
+      for (const [name, arg] of Object.entries(SHARED_OS_READS)) {
+        const call = auth.os[name as keyof typeof auth.os] as (...a: unknown[]) => Promise<unknown>;
+        const args = arg === '' ? [] : [arg];
+        quiet(readShared(shared, sharedOsRead(name, args)!, () => call(...args)));
+      }
+    });
+  }
+
+  return { readShared, warmWorkspaceReads };
+}
+
 export function createAuthHandlers(deps: AuthHandlerDeps) {
   const { auth, health, config, collaborators } = deps;
   const liveWebAddress = deps.liveWebAddress ?? (() => config.getServerCatalog().live.baseUrl);
@@ -91,6 +149,8 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
     const code = typeof failure.code === 'string' && failure.code ? failure.code : 'HTTP_ERROR';
     return codedError(message, code, failure.status === undefined ? undefined : { status: failure.status });
   }
+
+  const { readShared, warmWorkspaceReads } = createSignInReads(deps);
 
   return defineHandlers({
     login: async (args) => {
@@ -107,6 +167,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
       }
       requireSession(payload);
       announceSignIn(collaborators);
+      warmWorkspaceReads();
       return payload;
     },
 
@@ -128,11 +189,9 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
       const call = auth.os[name] as (...a: unknown[]) => Promise<unknown>;
       const { shared, clockIn } = deps;
       let payload: unknown;
-      if (shared && SHARED_OS_METHODS.has(name) && methodArgs.length === 0) {
-        // Today's attendance is part of the dashboard: it is read once the clock-in has settled.
-        const aside = deps.pageActivity ? deps.pageActivity.aside : <T>(wait: Promise<T>) => wait;
-        const hold = name === 'dashboard' && clockIn ? () => aside(clockIn.settled()) : undefined;
-        payload = await shared.read(`os:${name}`, () => call(), hold);
+      const sharedName = shared ? sharedOsRead(name, methodArgs) : null;
+      if (shared && sharedName) {
+        payload = await readShared(shared, sharedName, () => call(...methodArgs));
       } else if (name === 'attendanceToday') {
         const asked = clockIn?.attendanceAsked() ?? null;
         try {

@@ -21,6 +21,8 @@ export interface IdentityHandlerDeps {
   collaborators: Collaborators;
   /** Learns that a clock-in found no position (this is its last source), so it checks nobody in. */
   clockIn?: Pick<ClockInWatch, 'clockInOver'>;
+  /** Told once a hand-off has signed someone in, after the announcement. */
+  afterSignIn?: () => void;
 }
 
 export function createIdentityHandlers(deps: IdentityHandlerDeps) {
@@ -44,6 +46,7 @@ export function createIdentityHandlers(deps: IdentityHandlerDeps) {
       requireSession(payload);
       deps.identity.clearPendingHandoff();
       announceSignIn(deps.collaborators);
+      guard(() => deps.afterSignIn?.());
       return payload;
     },
   });

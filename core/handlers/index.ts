@@ -6,7 +6,7 @@ import { createClockInWatch } from '../clockInWatch';
 import { createSharedReads } from '../sharedReads';
 import { createAgentHandlers } from './agent';
 import { createAppHandlers } from './app';
-import { createAuthHandlers, shellSignOutLogout } from './auth';
+import { createAuthHandlers, createSignInReads, shellSignOutLogout } from './auth';
 import { createIdentityHandlers } from './identity';
 import { createPortalHandlers } from './portal';
 import { createUpdateHandlers } from './updates';
@@ -17,6 +17,13 @@ export function createHandlerTable(services: Services, lifecycle: Lifecycle): Ha
   const signIn = () => services.session.getAccessToken();
   const shared = createSharedReads({ key: signIn, now: () => Date.now() });
   const clockIn = createClockInWatch({ key: signIn });
+  const signInReads = createSignInReads({
+    auth,
+    shared,
+    clockIn,
+    pageActivity: services.pageActivity,
+    signInKey: signIn,
+  });
   return {
     ...createAppHandlers({
       platform: services.platform,
@@ -37,6 +44,7 @@ export function createHandlerTable(services: Services, lifecycle: Lifecycle): Ha
       shared,
       clockIn,
       pageActivity: services.pageActivity,
+      signInKey: signIn,
     }),
     ...createIdentityHandlers({
       identity: services.identity,
@@ -45,6 +53,7 @@ export function createHandlerTable(services: Services, lifecycle: Lifecycle): Ha
       prefs: services.prefs,
       collaborators,
       clockIn,
+      afterSignIn: () => signInReads.warmWorkspaceReads(),
     }),
     ...createAgentHandlers({ agent: services.agent, systemHelper: services.systemHelper }),
     ...createWidgetHandlers({ widgets: services.widgets, session: services.session }),

@@ -1,6 +1,6 @@
 // What one sign-in asks the server, with the real core in the Chromium host: the strip, the
-// clock-in and the workspace share their reads instead of each sending its own, and the agent
-// reports the device once.
+// clock-in and the workspace share their reads (some asked for ahead by the core) instead of each
+// sending its own, and the agent reports the device once.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevelopmentRun } from '../../dev/run/developmentRun';
 import {
@@ -30,7 +30,13 @@ async function start(sim: Simulator): Promise<DevelopmentRun> {
   return run;
 }
 
-const SHARED = ['/api/v1/os/me', '/api/v1/os/dashboard', '/api/v1/os/attendance/today'];
+const SHARED = [
+  '/api/v1/os/me',
+  '/api/v1/os/dashboard',
+  '/api/v1/os/attendance/today',
+  '/api/v1/os/nav',
+  '/api/v1/os/notifications',
+];
 
 /** How often each shared read reached the server since `since`. */
 function counts(sim: Simulator, since: number): number[] {
@@ -88,13 +94,13 @@ describe('one sign-in', () => {
     ['a check-in is due (the login screen clocks in)', DEMO_EMPLOYEE_EMAIL, 1],
     ['nothing is due', DEMO_HR_EMAIL, 0],
   ])(
-    'sends one profile, one attendance read and one dashboard read when %s; the agent reports once',
+    'sends the profile, dashboard, attendance, navigation and unread-count reads once each when %s; the agent reports once',
     async (_case, email, due) => {
       const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
       sims.push(sim);
       const run = await start(sim);
       const since = await signIn(run, sim, email);
-      expect(counts(sim, since)).toEqual([1, 1, 1]);
+      expect(counts(sim, since)).toEqual([1, 1, 1, 1, 1]);
       const posted = checkIns(sim, since);
       expect(posted).toHaveLength(due);
       // The one dashboard read shows today's attendance as the check-in left it.
@@ -127,7 +133,7 @@ describe('one sign-in', () => {
     await ws.waitForSelector('#wsHeader .ws-brand', { timeout: 30_000 });
     await until(() => counts(sim, since)[1] > 0, 20_000);
     await new Promise((r) => setTimeout(r, 1500));
-    expect(counts(sim, since)).toEqual([1, 1, 1]);
+    expect(counts(sim, since)).toEqual([1, 1, 1, 1, 1]);
     const posted = checkIns(sim, since);
     expect(posted).toHaveLength(due ? 1 : 0);
     for (const checkIn of posted) expect(dashboardReads(sim, since)[0].seq).toBeGreaterThan(checkIn.seq);
