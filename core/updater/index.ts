@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../errors';
-import type { HttpFetch, Platform } from '../platform/types';
+import type { HttpFetch, Platform, StreamGet } from '../platform/types';
 import type { ProcessRunner } from '../processRunner';
 import type { Prefs, ServerCatalog, ServerProfileId, SessionStore } from '../types';
 import type { WindowsPaths } from '../windowsPaths';
@@ -94,6 +94,8 @@ export type DownloadInstallResult = DevelopmentResult | StayOnLoginResult | Sign
 
 export interface UpdaterDeps {
   fetch: HttpFetch;
+  /** The installer download: the platform's streamed GET. */
+  streamGet: StreamGet;
   config: {
     getAppBaseUrl(): string;
     getServerCatalog(): ServerCatalog;
@@ -379,7 +381,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     progress(2, 'Preparing download…');
     const target = path.join(tempDir(), localFileName(check, latest));
     const downloaded = await downloadInstaller(
-      { fetch: deps.fetch, stallMs: deps.timeouts?.downloadStallMs },
+      { streamGet: deps.streamGet, stallMs: deps.timeouts?.downloadStallMs },
       candidates,
       target,
       check.expectedSize ?? null,
