@@ -1,7 +1,10 @@
 // The streamed GET over a platform's fetch (the Electron adapter's `net.fetch`, which honours the
 // system proxy and Windows certificates): each piece the body stream yields is handed over and
-// awaited before the next is pulled.
+// taken in order, one at a time.
 import type { HttpFetch, StreamedResponse, StreamGet } from '../platform/types';
+
+/** Body bytes held ahead of the taker at most (plus the piece that passes the mark). */
+const READ_AHEAD_BYTES = 1024 * 1024;
 
 export function streamGetOverFetch(fetch: HttpFetch): StreamGet {
   return async (url, init = {}) => {
@@ -25,15 +28,59 @@ export function streamGetOverFetch(fetch: HttpFetch): StreamGet {
           if (whole.length > 0) await take(whole);
           return;
         }
+        // Pieces are pulled ahead (up to READ_AHEAD_BYTES) while one is being taken: the
+        // connection is drained as fast as it delivers, and a stream that errors (a reset
+        // connection) drops nothing that had already arrived.
         const reader = body.getReader();
+        const queue: Uint8Array[] = [];
+        let queued = 0;
+        let ended = false;
+        let pulling = false;
+        let failure: unknown = null;
+        let wake: (() => void) | null = null;
+        const notify = () => {
+          const w = wake;
+          wake = null;
+          w?.();
+        };
+        const pull = async () => {
+          pulling = true;
+          try {
+            while (!ended && queued < READ_AHEAD_BYTES) {
+              const { done, value } = await reader.read();
+              if (done) ended = true;
+              else if (value && value.length > 0) {
+                queue.push(value);
+                queued += value.length;
+              }
+              notify();
+            }
+          } catch (error) {
+            failure = error;
+            ended = true;
+          } finally {
+            pulling = false;
+            notify();
+          }
+        };
         try {
+          void pull();
           for (;;) {
-            const { done, value } = await reader.read();
-            if (done) return;
-            if (value && value.length > 0) await take(value);
+            const piece = queue.shift();
+            if (piece) {
+              queued -= piece.length;
+              if (!pulling && !ended) void pull();
+              await take(piece);
+            } else if (ended) {
+              if (failure) throw failure;
+              return;
+            } else {
+              await new Promise<void>((resolve) => (wake = resolve));
+            }
           }
         } finally {
           // Stopped early (a failed write, an abort): free the connection.
+          ended = true;
           reader.cancel().catch(() => undefined);
         }
       },

@@ -316,7 +316,8 @@ class Exchange {
       const wait = this.readWait;
       this.readWait = null;
       if (this.decoder.done) wait?.resolve();
-      else wait?.reject(this.inputError ?? new HttpProtocolError('the connection closed before the body ended'));
+      else
+        wait?.reject(this.inputError ?? new HttpProtocolError('the connection closed before the body ended'));
       return;
     }
     if (this.inputEnded) return;
