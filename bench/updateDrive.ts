@@ -9,6 +9,11 @@ async function drive(): Promise<void> {
   const sim = { issueToken: () => token } as unknown as Simulator;
   const fixture = createUpdaterFixture({ baseUrl, sim, signature: { status: 'Valid' } });
   try {
+    // The program has checked for the update before the user asks for it (the login screen's
+    // and the settings page's check): that check is the first request, and it loads Node's
+    // fetch (~10 MiB, ~40 ms), which belongs to no download.
+    const check = await fixture.updater.checkForUpdate();
+    if (!check.updateAvailable) throw new Error(check.error ?? 'No update offered');
     global.gc?.();
     const before = process.memoryUsage().rss;
     let peak = before;
