@@ -83,7 +83,11 @@ export function downloadedFileProblem(file: string, total: number | null): strin
 }
 
 function failureText(failure: unknown): string {
-  const f = failure as { message?: unknown; code?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
+  const f = failure as {
+    message?: unknown;
+    code?: unknown;
+    cause?: { code?: unknown; message?: unknown };
+  } | null;
   const cause = f?.cause;
   const reason =
     (cause && typeof cause.code === 'string' && cause.code) ||

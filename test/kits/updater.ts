@@ -102,8 +102,7 @@ export function createUpdaterFixture(options: UpdaterFixtureOptions) {
 
   const updater = createUpdater({
     fetch: globalThis.fetch,
-    streamGet:
-      options.client === 'fetch' ? streamGetOverFetch(globalThis.fetch) : createNodeStreamGet(),
+    streamGet: options.client === 'fetch' ? streamGetOverFetch(globalThis.fetch) : createNodeStreamGet(),
     config: {
       getAppBaseUrl: () => options.baseUrl,
       getServerCatalog: () => ({
