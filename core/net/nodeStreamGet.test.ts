@@ -45,7 +45,7 @@ async function httpServer(handler: http.RequestListener) {
 }
 
 /** A TCP server that answers each request's head with `answer(socket)`. */
-async function rawServer(answer: (socket: net.Socket) => void) {
+async function rawServer(answer: (socket: net.Socket) => void | Promise<void>) {
   const sockets: net.Socket[] = [];
   const server = net.createServer((socket) => {
     sockets.push(socket);
@@ -55,7 +55,7 @@ async function rawServer(answer: (socket: net.Socket) => void) {
       text += d.toString('latin1');
       if (text.includes('\r\n\r\n')) {
         text = '';
-        answer(socket);
+        void answer(socket);
       }
     });
   });
@@ -144,6 +144,22 @@ describe('bodies', () => {
     const res = await get(server.url);
     expect(res.header('x-kind')).toBe('close');
     expect((await collect(res)).body.toString()).toBe('until the end');
+  });
+
+  it('reads a head that arrives a byte at a time, an interim answer included', async () => {
+    const answer = Buffer.from(
+      'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nMZok',
+    );
+    const server = await rawServer(async (socket) => {
+      socket.setNoDelay(true);
+      for (const byte of answer) {
+        socket.write(Buffer.from([byte]));
+        await pause(0);
+      }
+    });
+    const res = await get(server.url);
+    expect(res.status).toBe(200);
+    expect((await collect(res)).body.toString()).toBe('MZok');
   });
 
   it.each([

@@ -76,7 +76,10 @@ class Exchange {
   head: AnswerHead | null = null;
   private readonly socket: net.Socket;
   private decoder: BodyDecoder | null = null;
-  private headBytes: Buffer = Buffer.alloc(0);
+  private headParts: Buffer[] = [];
+  private headLength = 0;
+  /** The last bytes of the head so far, where a blank line may have begun. */
+  private headTail: Buffer = Buffer.alloc(0);
   private readonly fills = [0, 0];
   private filling = 0;
   private queued: number[] = [];
@@ -191,29 +194,43 @@ class Exchange {
     return !this.paused;
   }
 
-  /** Gathers the head; answers the bytes after it once complete (a copy: heads are small). */
-  private takeHead(bytes: Buffer): Buffer | null {
-    let all = Buffer.concat([this.headBytes, bytes]);
+  /**
+   * Gathers the head; answers the bytes after it once complete (a copy: heads are small). Each
+   * read is searched only with the three bytes before it, so a head sent a byte at a time costs
+   * no more than one sent at once.
+   */
+  private takeHead(bytes: Uint8Array): Buffer | null {
+    let piece = Buffer.from(bytes);
     for (;;) {
-      const end = headEnd(all);
-      if (end < 0 || end > MAX_HEAD_BYTES) {
-        if (all.length > MAX_HEAD_BYTES || end > MAX_HEAD_BYTES) {
+      const window = Buffer.concat([this.headTail, piece]);
+      const found = headEnd(window);
+      if (found < 0) {
+        this.headParts.push(piece);
+        this.headLength += piece.length;
+        if (this.headLength > MAX_HEAD_BYTES)
           throw new HttpProtocolError('the server sent an oversized head');
-        }
-        this.headBytes = all;
+        this.headTail = Buffer.from(window.subarray(Math.max(0, window.length - 3)));
         return null;
       }
-      const head = parseHead(all.subarray(0, end).toString('latin1'));
-      all = all.subarray(end);
+      // The blank line was not complete before this read, so it ends inside it.
+      const endInPiece = found - this.headTail.length;
+      if (this.headLength + endInPiece > MAX_HEAD_BYTES) {
+        throw new HttpProtocolError('the server sent an oversized head');
+      }
+      const text = Buffer.concat([...this.headParts, piece.subarray(0, endInPiece)]).toString('latin1');
+      this.headParts = [];
+      this.headLength = 0;
+      this.headTail = Buffer.alloc(0);
+      piece = piece.subarray(endInPiece);
+      const head = parseHead(text);
       if (head.status === 101) throw new HttpProtocolError('the server switched protocols');
       // "100 Continue" and "103 Early Hints" come before the real answer.
       if (head.status < 200) continue;
       this.head = head;
       this.decoder = new BodyDecoder(framingOf(head));
-      this.headBytes = Buffer.alloc(0);
       this.headWait?.resolve();
       this.headWait = null;
-      return all;
+      return piece;
     }
   }
 
