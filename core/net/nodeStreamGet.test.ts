@@ -45,7 +45,7 @@ async function httpServer(handler: http.RequestListener) {
 }
 
 /** A TCP server that answers each request's head with `answer(socket)`. */
-async function rawServer(answer: (socket: net.Socket) => void | Promise<void>) {
+async function rawServer(answer: (socket: net.Socket) => unknown) {
   const sockets: net.Socket[] = [];
   const server = net.createServer((socket) => {
     sockets.push(socket);
