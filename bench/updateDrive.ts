@@ -3,12 +3,23 @@
 import type { Simulator } from '../dev/simulator';
 import { createUpdaterFixture } from '../test/kits/updater';
 
+/** The pause between the update check and the click on "Install". */
+const READ_OFFER_MS = 2000;
+
 async function drive(): Promise<void> {
   const baseUrl = process.env.BENCH_BASE_URL ?? '';
   const token = process.env.BENCH_TOKEN ?? '';
   const sim = { issueToken: () => token } as unknown as Simulator;
   const fixture = createUpdaterFixture({ baseUrl, sim, signature: { status: 'Valid' } });
   try {
+    // The program has checked for the update before the user asks for it (the login screen's
+    // and the settings page's check), and the user reads the offer before clicking. In this
+    // fresh process that check is the first request: it loads Node's fetch (~10 MiB, ~40 ms),
+    // and for about a second afterwards the process grows by another ~24 MiB while that first
+    // use settles. Neither belongs to the download, so the measurement starts after both.
+    const check = await fixture.updater.checkForUpdate();
+    if (!check.updateAvailable) throw new Error(check.error ?? 'No update offered');
+    await new Promise((resolve) => setTimeout(resolve, READ_OFFER_MS));
     global.gc?.();
     const before = process.memoryUsage().rss;
     let peak = before;

@@ -115,6 +115,7 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   });
   const updater = createUpdater({
     fetch,
+    streamGet: platform.net.streamGet,
     config,
     prefs,
     version,

@@ -1,6 +1,8 @@
 // In-memory stand-in for the desktop platform, for unit tests of lifecycle, window and widget
 // logic. It records what the core asked and lets tests fire the platform's signals.
 import { EventEmitter } from 'node:events';
+import { streamGetOverFetch } from '../net/fetchStreamGet';
+import { createNodeStreamGet } from '../net/nodeStreamGet';
 import type {
   AppEvents,
   DisplayWorkArea,
@@ -469,6 +471,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     net: {
       isOnline: () => fake.online,
       fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+      streamGet: options.fetch ? streamGetOverFetch(options.fetch) : createNodeStreamGet(),
     },
     screen: {
       getPrimaryWorkArea: () => ({ ...fake.workArea }),

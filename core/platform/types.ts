@@ -304,6 +304,8 @@ export interface Platform {
     isOnline(): boolean | null;
     /** Fetch over the platform's network stack (system proxy and certificates in production). */
     fetch: HttpFetch;
+    /** A GET whose body is handed over piece by piece with backpressure (large downloads). */
+    streamGet: StreamGet;
   };
   screen: {
     getPrimaryWorkArea(): DisplayWorkArea;
@@ -317,3 +319,35 @@ export interface Platform {
  * stay on the server's origin. An opaque redirect (no readable target) is refused.
  */
 export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** What a streamed GET sends besides the address. */
+export interface StreamGetInit {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+/**
+ * The answer to a streamed GET, once its status and headers are in. Redirects (301, 302, 303,
+ * 307, 308 with a `Location`) are followed as fetch's `redirect: 'follow'` does, to any http or
+ * https address, at most 20 times.
+ */
+export interface StreamedResponse {
+  readonly status: number;
+  /** The address that answered, after redirects. */
+  readonly url: string;
+  /** A header's value (repeated headers joined with ", "), or null. */
+  header(name: string): string | null;
+  /** False when the client can only deliver the body whole; it then comes as one piece. */
+  readonly streamed: boolean;
+  /**
+   * Hands the body to `take`, one piece at a time: the next piece is handed over only after
+   * `take`'s promise settled. A piece may be a view of a buffer that is reused afterwards, so it
+   * is valid only until then. Resolves when the body ended as its framing says; rejects when it
+   * was cut short, the request was aborted, or `take` failed (never while `take` is running).
+   */
+  read(take: (piece: Uint8Array) => void | Promise<void>): Promise<void>;
+  /** Drops the body unread and frees the connection. */
+  discard(): void;
+}
+
+export type StreamGet = (url: string, init?: StreamGetInit) => Promise<StreamedResponse>;

@@ -10,6 +10,16 @@ export const CACHE_FOLDER = 'update-cache';
 export const ROLLBACK_RECORD_FILE = 'previous.json';
 export const ROLLBACK_NOTE = 'Previous version recorded before update; use cached setup if present';
 
+/** A copy into the cache that is not in place yet carries this after its name. */
+export const PARTIAL_SUFFIX = '.partial';
+
+export interface StagedCopy {
+  /** Puts the copy in place; answers its path. */
+  keep(): Promise<string>;
+  /** Removes the copy (the installer was rejected). */
+  drop(): Promise<void>;
+}
+
 export interface RollbackRecord {
   version: string;
   at: string;
@@ -82,14 +92,39 @@ export function createUpdateCache(deps: UpdateCacheDeps) {
   }
 
   /**
-   * Copies a verified installer into the cache under `fileName`. Asynchronous: a synchronous
-   * copy of a large installer would hold up every window's requests for its whole length.
+   * Starts copying a downloaded installer into the cache under a temporary name, so the copy can
+   * run while the installer is still being checked. `keep` puts it in place under `fileName`
+   * once the installer passed; `drop` removes it. Asynchronous: a synchronous copy of a large
+   * installer would hold up every window's requests for its whole length. A clone where the file
+   * system has them (copy-on-write, so the cached copy stays intact whatever later happens to
+   * the downloaded file), else a full copy.
    */
-  async function store(installer: string, fileName: string): Promise<string> {
-    await fs.promises.mkdir(folder(), { recursive: true });
+  function stage(installer: string, fileName: string): StagedCopy {
     const target = path.join(folder(), fileName);
-    await fs.promises.copyFile(installer, target);
-    return target;
+    const partial = `${target}${PARTIAL_SUFFIX}`;
+    const copied = (async () => {
+      await fs.promises.mkdir(folder(), { recursive: true });
+      await fs.promises.copyFile(installer, partial, fs.constants.COPYFILE_FICLONE);
+    })();
+    // Observed by keep or drop; an unobserved failure must not end the process.
+    copied.catch(() => undefined);
+    const removePartial = () => fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    return {
+      async keep() {
+        try {
+          await copied;
+          await fs.promises.rename(partial, target);
+          return target;
+        } catch (failure) {
+          await removePartial();
+          throw failure;
+        }
+      },
+      async drop() {
+        await copied.catch(() => undefined);
+        await removePartial();
+      },
+    };
   }
 
   return {
@@ -99,7 +134,7 @@ export function createUpdateCache(deps: UpdateCacheDeps) {
     writeRecord,
     getRollbackCandidate,
     rememberAsPrevious,
-    store,
+    stage,
   };
 }
 

@@ -1,11 +1,9 @@
-// Downloads the installer: one candidate address after another, streamed to the temporary
-// folder through a backpressured pipeline with its SHA-256 computed as the bytes arrive, then checked on disk (size, "MZ",
+// Downloads the installer: one candidate address after another, each piece of the body hashed
+// and written to the temporary folder before the next is read, then checked on disk (size, "MZ",
 // nothing cut short). A file that fails a check is deleted before the next candidate.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { HttpFetch } from '../platform/types';
+import type { StreamGet } from '../platform/types';
 import { sizeText } from './versions';
 
 /** Smallest size a real installer can have (not 1 MiB: the build's own floor). */
@@ -22,7 +20,7 @@ const DOWNLOAD_SHARE = 88;
 export type Progress = (percent: number, message: string) => void;
 
 export interface DownloadDeps {
-  fetch: HttpFetch;
+  streamGet: StreamGet;
   stallMs?: number;
 }
 
@@ -35,8 +33,7 @@ export interface DownloadedFile {
 }
 
 /** The announced body length, or null when it is missing or unusable. */
-function contentLength(headers: Headers): number | null {
-  const raw = headers.get('content-length');
+function contentLength(raw: string | null): number | null {
   if (raw === null || !/^\d+$/.test(raw.trim())) return null;
   const n = Number(raw.trim());
   return n > 0 ? n : null;
@@ -86,11 +83,16 @@ export function downloadedFileProblem(file: string, total: number | null): strin
 }
 
 function failureText(failure: unknown): string {
-  const f = failure as { message?: unknown; cause?: { code?: unknown; message?: unknown } } | null;
+  const f = failure as {
+    message?: unknown;
+    code?: unknown;
+    cause?: { code?: unknown; message?: unknown };
+  } | null;
   const cause = f?.cause;
   const reason =
     (cause && typeof cause.code === 'string' && cause.code) ||
     (cause && typeof cause.message === 'string' && cause.message) ||
+    (f && typeof f.code === 'string' && f.code) ||
     (f && typeof f.message === 'string' && f.message) ||
     String(failure);
   return `Download failed (${reason})`;
@@ -98,18 +100,12 @@ function failureText(failure: unknown): string {
 
 class CandidateFailure extends Error {}
 
-/** The body's pieces, pulled only as fast as the file takes them. */
-async function* piecesOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Buffer> {
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value && value.length > 0) yield Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-    }
-  } finally {
-    // Stopped early (a failed write, an abort): free the connection.
-    reader.cancel().catch(() => undefined);
+/** Writes all of `piece` at the file's current end (a write may take only part of it). */
+async function writeAll(file: fs.promises.FileHandle, piece: Uint8Array): Promise<void> {
+  let at = 0;
+  while (at < piece.length) {
+    const { bytesWritten } = await file.write(piece, at, piece.length - at);
+    at += bytesWritten;
   }
 }
 
@@ -141,55 +137,59 @@ async function fetchOne(
   let total: number | null = null;
   try {
     armStall();
-    const res = await deps.fetch(url, {
-      method: 'GET',
-      redirect: 'follow',
-      cache: 'no-store',
+    const res = await deps.streamGet(url, {
       headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
       signal: controller.signal,
     });
     if (res.status < 200 || res.status > 299) {
       // The error page is of no use; free the connection.
-      res.body?.cancel().catch(() => undefined);
+      res.discard();
       throw new CandidateFailure(`Download failed (HTTP ${res.status})`);
     }
-    total = contentLength(res.headers) ?? expectedSize;
+    total = contentLength(res.header('content-length')) ?? expectedSize;
 
-    if (res.body) {
-      let lastPercent = 0;
-      let nextMark = UNKNOWN_TOTAL_STEP;
-      const known = total;
-      // Hashes and counts each piece on its way to the file; the pipeline's backpressure keeps
-      // only a few pieces in memory, whatever the installer's size.
-      const meter = new Transform({
-        transform(piece: Buffer, _encoding, done) {
-          armStall();
-          hash.update(piece);
-          received += piece.length;
-          if (known !== null) {
-            const percent = Math.min(DOWNLOAD_SHARE, Math.round((received / known) * DOWNLOAD_SHARE));
-            if (percent !== lastPercent) {
-              lastPercent = percent;
-              progress(percent, `Downloading… ${sizeText(received)} / ${sizeText(known)} (${percent}%)`);
-            }
-          } else if (received >= nextMark) {
-            nextMark = (Math.floor(received / UNKNOWN_TOTAL_STEP) + 1) * UNKNOWN_TOTAL_STEP;
-            progress(20, `Downloading… ${sizeText(received)}`);
-          }
-          done(null, piece);
-        },
-      });
-      await pipeline(piecesOf(res.body), meter, fs.createWriteStream(target, { flags: 'w' }));
-      progress(DOWNLOAD_SHARE, `Download complete · ${sizeText(received)}`);
-    } else {
-      // A client that cannot hand the body over in pieces: take it whole.
-      progress(10, 'Downloading update…');
-      const bytes = Buffer.from(await res.arrayBuffer());
-      hash.update(bytes);
-      received = bytes.length;
-      await fs.promises.writeFile(target, bytes);
-      progress(DOWNLOAD_SHARE, `Downloaded ${sizeText(received)}`);
+    let file: fs.promises.FileHandle;
+    try {
+      file = await fs.promises.open(target, 'w');
+    } catch (failure) {
+      res.discard();
+      throw failure;
     }
+    let lastPercent = 0;
+    let nextMark = UNKNOWN_TOTAL_STEP;
+    const known = total;
+    const meter = (piece: Uint8Array) => {
+      received += piece.length;
+      if (known !== null) {
+        const percent = Math.min(DOWNLOAD_SHARE, Math.round((received / known) * DOWNLOAD_SHARE));
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          progress(percent, `Downloading… ${sizeText(received)} / ${sizeText(known)} (${percent}%)`);
+        }
+      } else if (received >= nextMark) {
+        nextMark = (Math.floor(received / UNKNOWN_TOTAL_STEP) + 1) * UNKNOWN_TOTAL_STEP;
+        progress(20, `Downloading… ${sizeText(received)}`);
+      }
+    };
+    try {
+      if (!res.streamed) progress(10, 'Downloading update…');
+      // The piece is written and hashed at once (the write runs off the main thread); the next
+      // piece is read only after both, so memory stays bounded whatever the installer's size.
+      await res.read(async (piece) => {
+        armStall();
+        const written = writeAll(file, piece);
+        hash.update(piece);
+        if (res.streamed) meter(piece);
+        else received += piece.length;
+        await written;
+      });
+    } finally {
+      await file.close();
+    }
+    progress(
+      DOWNLOAD_SHARE,
+      res.streamed ? `Download complete · ${sizeText(received)}` : `Downloaded ${sizeText(received)}`,
+    );
 
     const problem = downloadedFileProblem(target, total);
     if (problem) throw new CandidateFailure(problem);

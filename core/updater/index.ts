@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../errors';
-import type { HttpFetch, Platform } from '../platform/types';
+import type { HttpFetch, Platform, StreamGet } from '../platform/types';
 import type { ProcessRunner } from '../processRunner';
 import type { Prefs, ServerCatalog, ServerProfileId, SessionStore } from '../types';
 import type { WindowsPaths } from '../windowsPaths';
@@ -94,6 +94,8 @@ export type DownloadInstallResult = DevelopmentResult | StayOnLoginResult | Sign
 
 export interface UpdaterDeps {
   fetch: HttpFetch;
+  /** The installer download: the platform's streamed GET. */
+  streamGet: StreamGet;
   config: {
     getAppBaseUrl(): string;
     getServerCatalog(): ServerCatalog;
@@ -379,7 +381,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     progress(2, 'Preparing download…');
     const target = path.join(tempDir(), localFileName(check, latest));
     const downloaded = await downloadInstaller(
-      { fetch: deps.fetch, stallMs: deps.timeouts?.downloadStallMs },
+      { streamGet: deps.streamGet, stallMs: deps.timeouts?.downloadStallMs },
       candidates,
       target,
       check.expectedSize ?? null,
@@ -396,19 +398,22 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
 
     progress(90, 'Checking Authenticode signature…');
+    // The rollback copy is made while the signature is checked; it goes in place only if it passes.
+    const staged = cache.stage(target, path.basename(target));
     const verdict = await signature(target, check.signed || requireSigned());
     if (!verdict.passed) {
+      await staged.drop();
       removeQuietly(target);
       await report('failed', `authenticode_${verdict.status}`, current, latest);
       throw new Error(`Update rejected: Authenticode status ${verdict.status}`);
     }
 
     try {
-      await cache.store(target, path.basename(target));
-      cache.rememberAsPrevious(current);
-      if (!cache.cachedInstaller(current)) {
-        cache.writeRecord({ version: current, at: now().toISOString(), setupPath: null });
-      }
+      await staged.keep();
+      // One record write (each is synced to disk): the running version's installer when it is
+      // cached, else the record without one.
+      if (cache.cachedInstaller(current)) cache.rememberAsPrevious(current);
+      else cache.writeRecord({ version: current, at: now().toISOString(), setupPath: null });
     } catch {
       // Caching is for a later rollback only; the update itself goes on.
     }

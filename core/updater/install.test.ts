@@ -1,7 +1,7 @@
 // The install operations end to end on one fake machine: the real download from the portal
 // simulator (or a small server with broken answers), the real process runner against stand-in
 // PowerShell and Windows Script Host, and fake timers for the exits.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/kits/testServer';
@@ -108,7 +108,13 @@ describe('download update from the simulator', () => {
         detail: 'notsigned',
       },
     ]);
-    expect(readFileSync(path.join(f.cacheDir, SETUP)).equals(readFileSync(target))).toBe(true);
+    const downloaded = readFileSync(target);
+    expect(readFileSync(path.join(f.cacheDir, SETUP)).equals(downloaded)).toBe(true);
+    expect(readdirSync(f.cacheDir).sort()).toEqual([SETUP, 'previous.json']);
+    // The cached copy is a copy: writing into the downloaded file, then deleting it, leaves it whole.
+    writeFileSync(target, 'overwritten', { flag: 'r+' });
+    rmSync(target);
+    expect(readFileSync(path.join(f.cacheDir, SETUP)).equals(downloaded)).toBe(true);
     // The running version's installer was never cached, so the record names none and has no note.
     expect(JSON.parse(readFileSync(path.join(f.cacheDir, 'previous.json'), 'utf8'))).toEqual({
       version: '1.0.79',
@@ -299,7 +305,8 @@ describe('download update from the simulator', () => {
         `Update rejected: Authenticode status ${status}`,
       );
       expect(existsSync(path.join(f.temp, SETUP))).toBe(false);
-      expect(existsSync(path.join(f.cacheDir, SETUP))).toBe(false);
+      // Nothing in the cache, not even the copy made while the signature was checked.
+      expect(existsSync(f.cacheDir) ? readdirSync(f.cacheDir) : []).toEqual([]);
       expect(reports()).toEqual([
         expect.objectContaining({ status: 'failed', detail: `authenticode_${status}` }),
       ]);
@@ -349,7 +356,8 @@ describe('download update from the simulator', () => {
   });
 });
 
-describe('downloads that must not be installed', () => {
+// Both download clients: the Node hosts' own and the one over fetch that the Electron adapter uses.
+describe.each(['node', 'fetch'] as const)('downloads that must not be installed (%s client)', (client) => {
   let server: TestServer;
   beforeEach(async () => {
     server = await startTestServer();
@@ -442,7 +450,7 @@ describe('downloads that must not be installed', () => {
     ],
   ])('refuses %s after trying every address', async (_case, send, extra, message) => {
     serve(send, { ...extra });
-    const f = (fx = createUpdaterFixture({ baseUrl: server.url, signature: { status: 'Valid' } }));
+    const f = (fx = createUpdaterFixture({ baseUrl: server.url, signature: { status: 'Valid' }, client }));
     const { messages, progress } = recorder();
     const failure = await f.updater
       .downloadAndInstall(progress, { stayOnLogin: true })
@@ -465,7 +473,7 @@ describe('downloads that must not be installed', () => {
       res.write(mz(4_500_000));
       res.end();
     });
-    const f = (fx = createUpdaterFixture({ baseUrl: server.url, signature: { status: 'Valid' } }));
+    const f = (fx = createUpdaterFixture({ baseUrl: server.url, signature: { status: 'Valid' }, client }));
     const { steps, progress } = recorder();
     await f.updater.downloadAndInstall(progress, { stayOnLogin: true });
     const unknownTotal = steps.filter(([p]) => p === 20).map(([, m]) => m);
@@ -483,7 +491,7 @@ describe('downloads that must not be installed', () => {
       res.write(mz(100_000), () => (stalledSent = true));
     });
     server.route('GET', '/api/v1/os/updates/download', (_req, res) => void res.end(mz(1_500_000)));
-    const f = (fx = createUpdaterFixture({ baseUrl: server.url, signature: { status: 'Valid' } }));
+    const f = (fx = createUpdaterFixture({ baseUrl: server.url, signature: { status: 'Valid' }, client }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { messages, progress } = recorder();
     const pending = f.updater.downloadAndInstall(progress, { stayOnLogin: true });

@@ -17,6 +17,8 @@ import {
 import { createFakeWindows } from '../../dev/windowsTools/windowsTools';
 import { memoryPrefs } from './agent';
 import { createFakePlatform } from '../../core/platform/fake';
+import { streamGetOverFetch } from '../../core/net/fetchStreamGet';
+import { createNodeStreamGet } from '../../core/net/nodeStreamGet';
 import { createProcessRunner } from '../../core/processRunner';
 import { createShellMode } from '../../core/shellMode';
 import { createWindowsPaths } from '../../core/windowsPaths';
@@ -38,6 +40,11 @@ export interface UpdaterFixtureOptions {
   wscript?: boolean;
   /** A folder name for the temporary folder (to put awkward characters in the path). */
   tempName?: string;
+  /**
+   * The download's HTTP client: the Node hosts' own (default), or the one over fetch that the
+   * Electron adapter uses.
+   */
+  client?: 'node' | 'fetch';
   overrides?: Partial<UpdaterDeps>;
 }
 
@@ -95,6 +102,7 @@ export function createUpdaterFixture(options: UpdaterFixtureOptions) {
 
   const updater = createUpdater({
     fetch: globalThis.fetch,
+    streamGet: options.client === 'fetch' ? streamGetOverFetch(globalThis.fetch) : createNodeStreamGet(),
     config: {
       getAppBaseUrl: () => options.baseUrl,
       getServerCatalog: () => ({

@@ -2,6 +2,7 @@
 // fake, the Chromium host, the Electron adapter on the Electron model) with the real start-up
 // and the portal simulator. Each implementation supplies a driver that acts as a page and as the
 // user would on that platform; the cases below hold for all three alike.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../core/channels';
 import { GRANTED_PERMISSIONS, PORTAL_PARTITION } from '../../core/hardening';
@@ -192,6 +193,30 @@ export function definePlatformContract(
           }
         },
       );
+    });
+
+    describe('network', () => {
+      it('streams an installer from the server whole, one piece taken at a time', async () => {
+        // The program's own version, as the simulator publishes at start: nothing else changes.
+        const release = sim.publishRelease({ version: '1.0.79' });
+        const res = await d.platform.net.streamGet(portal(`desktop-releases/${release.fileName}`), {
+          headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+        });
+        expect(res.status).toBe(200);
+        expect(res.header('content-length')).toBe(String(release.size));
+        const hash = createHash('sha256');
+        let running = false;
+        let overlapped = false;
+        await res.read(async (piece) => {
+          overlapped ||= running;
+          running = true;
+          hash.update(piece);
+          await new Promise((resolve) => setImmediate(resolve));
+          running = false;
+        });
+        expect(overlapped).toBe(false);
+        expect(hash.digest('hex')).toBe(release.sha256);
+      });
     });
   });
 }

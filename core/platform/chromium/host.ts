@@ -43,6 +43,7 @@ import type {
 import { EventPump, HostWebContents } from './contents';
 import { Emitter } from './emitter';
 import { GuestManager, type Guest } from './guests';
+import { createNodeStreamGet } from '../../net/nodeStreamGet';
 import { netErrorFrom } from './netErrors';
 import {
   chromiumArgs,
@@ -1009,6 +1010,8 @@ class Host implements WindowDriver {
       net: {
         isOnline: () => this.standIns.online.get(),
         fetch: (url, init) => fetch(url, init),
+        // The core runs on Node here: the download reads into fixed buffers (bounded memory).
+        streamGet: createNodeStreamGet(),
       },
       screen: {
         getPrimaryWorkArea: (): DisplayWorkArea => ({ ...this.workArea }),

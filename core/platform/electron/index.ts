@@ -16,6 +16,7 @@ import {
   type WebContents,
 } from 'electron';
 import path from 'node:path';
+import { streamGetOverFetch } from '../../net/fetchStreamGet';
 import type {
   Platform,
   PlatformSession,
@@ -363,6 +364,8 @@ export function createElectronPlatform(): Platform {
     net: {
       isOnline: () => net.isOnline(),
       fetch: (url, init) => net.fetch(url, init as any),
+      // Chromium's network stack, for the system proxy and the Windows certificate store.
+      streamGet: streamGetOverFetch((url, init) => net.fetch(url, init as any)),
     },
     screen: {
       getPrimaryWorkArea: () => screen.getPrimaryDisplay().workArea,

@@ -1,0 +1,93 @@
+// The streamed GET over a platform's fetch (the Electron adapter's `net.fetch`, which honours the
+// system proxy and Windows certificates): each piece the body stream yields is handed over and
+// taken in order, one at a time.
+import type { HttpFetch, StreamedResponse, StreamGet } from '../platform/types';
+
+/** Body bytes held ahead of the taker at most (plus the piece that passes the mark). */
+const READ_AHEAD_BYTES = 1024 * 1024;
+
+export function streamGetOverFetch(fetch: HttpFetch): StreamGet {
+  return async (url, init = {}) => {
+    const res = await fetch(url, {
+      method: 'GET',
+      redirect: 'follow',
+      cache: 'no-store',
+      headers: init.headers,
+      signal: init.signal,
+    });
+    const body = res.body;
+    const response: StreamedResponse = {
+      status: res.status,
+      url: res.url || url,
+      streamed: body !== null,
+      header: (name) => res.headers.get(name),
+      async read(take) {
+        if (!body) {
+          // A client that cannot hand the body over in pieces: one piece, the whole body.
+          const whole = new Uint8Array(await res.arrayBuffer());
+          if (whole.length > 0) await take(whole);
+          return;
+        }
+        // Pieces are pulled ahead (up to READ_AHEAD_BYTES) while one is being taken: the
+        // connection is drained as fast as it delivers, and a stream that errors (a reset
+        // connection) drops nothing that had already arrived.
+        const reader = body.getReader();
+        const queue: Uint8Array[] = [];
+        let queued = 0;
+        let ended = false;
+        let pulling = false;
+        let failure: unknown = null;
+        let wake: (() => void) | null = null;
+        const notify = () => {
+          const w = wake;
+          wake = null;
+          w?.();
+        };
+        const pull = async () => {
+          pulling = true;
+          try {
+            while (!ended && queued < READ_AHEAD_BYTES) {
+              const { done, value } = await reader.read();
+              if (done) ended = true;
+              else if (value && value.length > 0) {
+                queue.push(value);
+                queued += value.length;
+              }
+              notify();
+            }
+          } catch (error) {
+            failure = error;
+            ended = true;
+          } finally {
+            pulling = false;
+            notify();
+          }
+        };
+        try {
+          void pull();
+          for (;;) {
+            const piece = queue.shift();
+            if (piece) {
+              queued -= piece.length;
+              if (!pulling && !ended) void pull();
+              await take(piece);
+            } else if (ended) {
+              if (failure) throw failure;
+              return;
+            } else {
+              await new Promise<void>((resolve) => (wake = resolve));
+            }
+          }
+        } finally {
+          // Stopped early (a failed write, an abort): free the connection.
+          ended = true;
+          reader.cancel().catch(() => undefined);
+        }
+      },
+      discard() {
+        body?.cancel().catch(() => undefined);
+      },
+    };
+    return response;
+  };
+}
