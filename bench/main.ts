@@ -24,6 +24,8 @@ interface Options {
   runs: number;
   only: Set<string>;
   sizes: number[];
+  /** Milliseconds the simulated server answers late in the start-up and sign-in figures. */
+  latencyMs: number;
 }
 
 function parseOptions(argv: string[]): Options {
@@ -37,7 +39,8 @@ function parseOptions(argv: string[]): Options {
     .split(',')
     .map(Number)
     .filter((n) => n > 0);
-  return { runs, only, sizes };
+  const latencyMs = Math.max(0, Number(value('--latency') ?? 0) || 0);
+  return { runs, only, sizes, latencyMs };
 }
 
 interface Figure {
@@ -160,8 +163,9 @@ async function programRun(sim: Simulator): Promise<{ startup: number; signIn: nu
 }
 
 async function benchStartupAndSignIn(options: Options): Promise<void> {
-  const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
+  const sim = await startSimulator({ port: 0, webSessionSameSite: 'None', latencyMs: options.latencyMs });
   const folder = mkdtempSync(path.join(tmpdir(), 'korvane-bench-ui-'));
+  const away = options.latencyMs ? `, server ${options.latencyMs} ms away` : '';
   const floor = { startup: [] as number[], signIn: [] as number[] };
   const subject = { startup: [] as number[], signIn: [] as number[] };
   try {
@@ -182,7 +186,7 @@ async function benchStartupAndSignIn(options: Options): Promise<void> {
   }
   if (options.only.has('startup')) {
     record({
-      name: 'Start-up to a usable login form',
+      name: `Start-up to a usable login form${away}`,
       ratio: spread(ratios(subject.startup, floor.startup)),
       subject: spread(subject.startup),
       floor: spread(floor.startup),
@@ -190,7 +194,7 @@ async function benchStartupAndSignIn(options: Options): Promise<void> {
     });
     const withoutPauses = subject.startup.map((ms) => ms - LOGIN_PAUSES_MS);
     record({
-      name: `  the same, without the splash's ${LOGIN_PAUSES_MS} ms of fixed pauses`,
+      name: `  the same, without the splash's ${LOGIN_PAUSES_MS} ms of fixed pauses${away}`,
       ratio: spread(ratios(withoutPauses, floor.startup)),
       subject: spread(withoutPauses),
       floor: spread(floor.startup),
@@ -199,7 +203,7 @@ async function benchStartupAndSignIn(options: Options): Promise<void> {
   }
   if (options.only.has('signin')) {
     record({
-      name: 'Sign-in → workspace shown',
+      name: `Sign-in → workspace shown${away}`,
       ratio: spread(ratios(subject.signIn, floor.signIn)),
       subject: spread(subject.signIn),
       floor: spread(floor.signIn),

@@ -56,6 +56,8 @@ export interface SimulatorOptions {
   webSessionTtlSeconds?: number;
   bridgeCodeTtlSeconds?: number;
   recorder?: RequestRecorder;
+  /** Milliseconds by which every answer is late (the bench's server across a network); 0 by default. */
+  latencyMs?: number;
 }
 
 export interface Simulator extends SimControls {
@@ -171,6 +173,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     switches,
     basePath,
     control,
+    latencyMs: options.latencyMs,
     routes: [
       health,
       createAuthRoutes(world),

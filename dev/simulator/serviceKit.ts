@@ -20,6 +20,8 @@ export interface PipelineOptions {
   /** Shape of the "not found" and "failed" answers. */
   errorBody?: (message: string, code: string) => unknown;
   bodyLimit?: number;
+  /** Every recorded request is answered this much later, like a server across a network. */
+  latencyMs?: number;
 }
 
 const defaultErrorBody = (message: string, code: string) => ({ success: false, error: { message, code } });
@@ -41,6 +43,7 @@ export function createPipeline(options: PipelineOptions) {
         }
         path = path.slice(basePath.length) || '/';
       }
+      if (options.latencyMs) await new Promise((resolve) => setTimeout(resolve, options.latencyMs));
       const rawBody = await readBody(req, limit);
       const body = parseBody(rawBody, req.headers['content-type']);
       const method = (req.method ?? 'GET').toUpperCase();
