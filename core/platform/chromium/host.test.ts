@@ -324,3 +324,27 @@ describe('platform services', () => {
     expect(control.records.externalOpens).toEqual(['https://example.test/page']);
   });
 });
+
+describe('pages of a headless host', () => {
+  it('the first window takes the browser’s first page, and windows still open after it is gone', async () => {
+    const own = await startHost();
+    try {
+      own.platform.app.on('window-all-closed', () => undefined);
+      const first = own.platform.createWindow(ownWindowOptions());
+      await first.webContents.loadFile(`${pages}/second.html`);
+      // No idle blank page beside it.
+      expect(
+        own.control
+          .context()
+          .pages()
+          .map((p) => p.url()),
+      ).toEqual([expect.stringMatching(/\/second\.html$/)]);
+      first.close();
+      const next = own.platform.createWindow(ownWindowOptions());
+      await next.webContents.loadFile(`${pages}/own.html`);
+      expect(await next.webContents.executeJavaScript('typeof window.korvane')).toBe('object');
+    } finally {
+      await own.stop();
+    }
+  });
+});
