@@ -181,8 +181,10 @@ export function updateOutcome(info: unknown): UpdateOutcome {
       available: false,
     };
   }
+  const current = asText(result.currentVersion).trim();
   return {
-    status: `You are on the latest version (v${asText(result.currentVersion)})`,
+    // Without a version the sentence ends there, rather than with an empty "(v)".
+    status: current ? `You are on the latest version (v${current})` : 'You are on the latest version',
     button: UPDATE_TEXT.checkAgain,
     available: false,
   };
