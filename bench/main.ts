@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { sha256File } from '../core/appInstallWorker/digest';
 import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD, startSimulator, type Simulator } from '../dev/simulator';
 import { SPLASH_PAUSES } from '../frontend/splash/splashSequence';
@@ -93,13 +93,35 @@ function markWorkspacePaint(): void {
   observer.observe(document, { childList: true, subtree: true });
 }
 
+/**
+ * Notes, in the page, the first frame in which the form's field is shown and enabled: the moment
+ * the user can type. Measured the same way on both sides, without Playwright's polling.
+ */
+function markFormUsable(selector: string): void {
+  const w = window as unknown as { __usable?: number };
+  const check = () => {
+    const field = document.querySelector(selector) as HTMLInputElement | null;
+    const shown = field && !field.disabled && field.getClientRects().length > 0;
+    if (shown && getComputedStyle(field).visibility !== 'hidden') w.__usable = Date.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function usableAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as { __usable?: number }).__usable, undefined, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => (window as unknown as { __usable: number }).__usable);
+}
+
 async function bareFloor(sim: Simulator, folder: string): Promise<{ startup: number; signIn: number }> {
   const profile = mkdtempSync(path.join(folder, 'bare-'));
   const form = path.join(folder, 'form.html');
   const page2 = path.join(folder, 'page.html');
   writeFileSync(form, FORM);
   writeFileSync(page2, STATIC_PAGE);
-  const t0 = now();
+  const t0 = Date.now();
   let ctx: BrowserContext | null = null;
   try {
     ctx = await chromium.launchPersistentContext(profile, {
@@ -107,11 +129,10 @@ async function bareFloor(sim: Simulator, folder: string): Promise<{ startup: num
       headless: true,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
+    await ctx.addInitScript(markFormUsable, '#u');
     const page = ctx.pages()[0] ?? (await ctx.newPage());
-    // Usable means visible and enabled; neither side waits for its page's load event.
     await page.goto(`file://${form}`, { waitUntil: 'commit' });
-    await page.waitForSelector('#u:not([disabled])', { state: 'visible' });
-    const startup = now() - t0;
+    const startup = (await usableAt(page)) - t0;
 
     const t1 = Date.now();
     const res = await fetch(`${sim.baseUrl}/api/v1/os/auth/login`, {
@@ -133,13 +154,15 @@ async function bareFloor(sim: Simulator, folder: string): Promise<{ startup: num
 
 async function programRun(sim: Simulator): Promise<{ startup: number; signIn: number }> {
   const machine = createMachine();
-  const t0 = now();
+  const t0 = Date.now();
   const run = await machine.start({ sim });
   try {
+    // In time for the login page: the splash alone pauses for longer than this takes.
+    await run.control!.ready;
+    await run.control!.context().addInitScript(markFormUsable, '#loginUserName');
     const page = await mainPage(run, 60_000);
     await page.waitForURL(isPage('login.html'), { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForSelector('#loginUserName:not([disabled])', { state: 'visible', timeout: 60_000 });
-    const startup = now() - t0;
+    const startup = (await usableAt(page)) - t0;
     await page.fill('#loginUserName', DEMO_EMPLOYEE_EMAIL);
     await page.fill('#loginPassword', DEMO_PASSWORD);
     await page.context().addInitScript(markWorkspacePaint);
