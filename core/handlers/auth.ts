@@ -31,6 +31,8 @@ export interface AuthHandlerDeps {
   pageActivity?: Pick<PageActivity, 'aside'>;
   /** Identifies the sign-in (the session's token), for the workspace reads made ahead of time. */
   signInKey?: () => string | null;
+  /** The shared reads of a sign-in, when another handler group uses the same; else made from these deps. */
+  signInReads?: SignInReads;
 }
 
 /**
@@ -138,6 +140,8 @@ export function createSignInReads(deps: SignInReadsDeps) {
   return { readShared, warmWorkspaceReads };
 }
 
+export type SignInReads = ReturnType<typeof createSignInReads>;
+
 export function createAuthHandlers(deps: AuthHandlerDeps) {
   const { auth, health, config, collaborators } = deps;
   const liveWebAddress = deps.liveWebAddress ?? (() => config.getServerCatalog().live.baseUrl);
@@ -150,7 +154,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
     return codedError(message, code, failure.status === undefined ? undefined : { status: failure.status });
   }
 
-  const { readShared, warmWorkspaceReads } = createSignInReads(deps);
+  const { readShared, warmWorkspaceReads } = deps.signInReads ?? createSignInReads(deps);
 
   return defineHandlers({
     login: async (args) => {

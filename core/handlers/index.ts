@@ -43,8 +43,7 @@ export function createHandlerTable(services: Services, lifecycle: Lifecycle): Ha
       collaborators,
       shared,
       clockIn,
-      pageActivity: services.pageActivity,
-      signInKey: signIn,
+      signInReads,
     }),
     ...createIdentityHandlers({
       identity: services.identity,
