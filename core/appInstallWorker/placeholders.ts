@@ -57,6 +57,22 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
   let out = '';
   let i = 0;
   const atLineStart = (at: number) => at === 0 || script[at - 1] === '\n' || script[at - 1] === '\r';
+  /**
+   * At a quote of the open literal's kind: how many characters it takes, ending the literal where
+   * it closes. A doubled quote stays inside a quoted text; a here-string ends only with the quote
+   * and "@" at a line start. 0: the character does not close or escape anything.
+   */
+  const takeQuote = (isQuote: (ch: string | undefined) => boolean, here: boolean): number => {
+    if (!isQuote(script[i])) return 0;
+    if (here) {
+      if (script[i + 1] !== '@' || !atLineStart(i)) return 0;
+      stack.pop();
+      return 2;
+    }
+    if (isQuote(script[i + 1])) return 2;
+    stack.pop();
+    return 1;
+  };
 
   while (i < script.length) {
     const frame = top();
@@ -130,26 +146,9 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
           i += name.length + 4;
           continue;
         }
-        if (frame.context === 'single' && isSingleQuote(c)) {
-          if (isSingleQuote(script[i + 1])) {
-            out += script.slice(i, i + 2);
-            i += 2;
-            continue;
-          }
-          stack.pop();
-        } else if (
-          frame.context === 'hereSingle' &&
-          isSingleQuote(c) &&
-          script[i + 1] === '@' &&
-          atLineStart(i)
-        ) {
-          stack.pop();
-          out += script.slice(i, i + 2);
-          i += 2;
-          continue;
-        }
-        out += c;
-        i += 1;
+        const taken = takeQuote(isSingleQuote, frame.context === 'hereSingle') || 1;
+        out += script.slice(i, i + taken);
+        i += taken;
         continue;
       }
       case 'double':
@@ -170,26 +169,9 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
           i += 2;
           continue;
         }
-        if (frame.context === 'double' && isDoubleQuote(c)) {
-          if (isDoubleQuote(script[i + 1])) {
-            out += script.slice(i, i + 2);
-            i += 2;
-            continue;
-          }
-          stack.pop();
-        } else if (
-          frame.context === 'hereDouble' &&
-          isDoubleQuote(c) &&
-          script[i + 1] === '@' &&
-          atLineStart(i)
-        ) {
-          stack.pop();
-          out += script.slice(i, i + 2);
-          i += 2;
-          continue;
-        }
-        out += c;
-        i += 1;
+        const taken = takeQuote(isDoubleQuote, frame.context === 'hereDouble') || 1;
+        out += script.slice(i, i + taken);
+        i += taken;
         continue;
       }
       case 'lineComment': {
