@@ -6,29 +6,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../kits/testServer';
 import type { DevelopmentRun } from '../../dev/run/developmentRun';
-import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD, startSimulator, type Simulator } from '../../dev/simulator';
-import { createMachine, mainPage, waitForPage, type E2eMachine } from './harness';
+import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD } from '../../dev/simulator';
+import { mainPage, waitForPage } from './harness';
+import { machinePerTest } from './machinePerTest';
 
-let machine: E2eMachine | null = null;
-const runs: DevelopmentRun[] = [];
-const sims: Simulator[] = [];
+const e2e = machinePerTest();
+const start = e2e.start;
 
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
-  for (const sim of sims.splice(0)) await sim.close();
-  machine?.remove();
-  machine = null;
-});
-
-async function start(options: Parameters<E2eMachine['start']>[0] = {}): Promise<DevelopmentRun> {
-  machine ??= createMachine();
-  const run = await machine.start(options);
-  runs.push(run);
-  return run;
-}
-
-const userData = () => path.join(machine!.stateDir, 'user-data');
-const programData = () => path.join(machine!.stateDir, 'ProgramData');
+const userData = () => path.join(e2e.machine().stateDir, 'user-data');
+const programData = () => path.join(e2e.machine().stateDir, 'ProgramData');
 
 /** The outcome of a bridge call in the page: its value, or the code it failed with. */
 async function outcome(run: DevelopmentRun, call: string): Promise<unknown> {
@@ -81,7 +67,6 @@ describe('preferences that cannot be read', () => {
       },
     ],
   ])('preferences.json as %s: the program starts and shows the login screen', async (_case, plant) => {
-    machine = createMachine();
     mkdirSync(userData(), { recursive: true });
     plant(path.join(userData(), 'preferences.json'));
     const run = await start();
@@ -95,15 +80,14 @@ describe('preferences that cannot be read', () => {
 
 describe('an answer of 120 MB', () => {
   it('fails with RESPONSE_TOO_LARGE, the program still answers, and a restart with the stored session reaches the workspace', async () => {
-    const sim = await startSimulator({ port: 0 });
-    sims.push(sim);
+    const sim = await e2e.simulator();
     const first = await start({ sim });
     const login = await waitForPage(first, 'login.html');
     await login.fill('#loginUserName', DEMO_EMPLOYEE_EMAIL);
     await login.fill('#loginPassword', DEMO_PASSWORD);
     await login.click('#loginSubmit');
     await waitForPage(first, 'index.html', 30_000);
-    await runs.shift()!.stop();
+    await e2e.stopFirst();
 
     // From now on every profile request is answered with the bomb, at start-up too.
     sim.bombNext('/api/v1/os/me', { bytes: 120 * 1024 * 1024, times: -1 });

@@ -1,20 +1,12 @@
 // A portal sign-out from inside the workspace's portal view, with the real core in the Chromium
 // host against the simulator: the view never reaches the sign-out page, and the program signs out.
 import type { Frame, Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
-import type { DevelopmentRun } from '../../dev/run/developmentRun';
+import { expect, it } from 'vitest';
 import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD } from '../../dev/simulator';
-import { createMachine, until, waitForPage, type E2eMachine } from './harness';
+import { until, waitForPage } from './harness';
+import { machinePerTest } from './machinePerTest';
 
-let machine: E2eMachine | null = null;
-let run: DevelopmentRun | null = null;
-
-afterEach(async () => {
-  await run?.stop();
-  run = null;
-  machine?.remove();
-  machine = null;
-});
+const e2e = machinePerTest();
 
 async function portalFrame(page: Page, portalPath: string): Promise<Frame> {
   return until(
@@ -27,8 +19,7 @@ it.each([
   ['the top bar sign-out link', '.emp-topbar-logout'],
   ['the sidebar sign-out link', '.emp-sidebar-logout'],
 ])('%s signs the program out without the view reaching the sign-out page', async (_name, selector) => {
-  machine = createMachine();
-  run = await machine.start();
+  const run = await e2e.start();
   const login = await waitForPage(run, 'login.html');
   await login.fill('#loginUserName', DEMO_EMPLOYEE_EMAIL);
   await login.fill('#loginPassword', DEMO_PASSWORD);

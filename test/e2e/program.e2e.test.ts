@@ -1,29 +1,15 @@
 // The roads a user walks, with the real core in the Chromium host against the simulator.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DevelopmentRun } from '../../dev/run/developmentRun';
-import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD, startSimulator, type Simulator } from '../../dev/simulator';
-import { createMachine, mainPage, until, waitForPage, type E2eMachine } from './harness';
+import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD } from '../../dev/simulator';
+import { mainPage, until, waitForPage } from './harness';
+import { machinePerTest } from './machinePerTest';
 
 const DEVICE = '/api/v1/os/security/device/';
-let machine: E2eMachine | null = null;
-const runs: DevelopmentRun[] = [];
-const sims: Simulator[] = [];
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
-  for (const sim of sims.splice(0)) await sim.close();
-  machine?.remove();
-  machine = null;
-});
-
-async function start(options: Parameters<E2eMachine['start']>[0] = {}): Promise<DevelopmentRun> {
-  machine ??= createMachine();
-  const run = await machine.start(options);
-  runs.push(run);
-  return run;
-}
+const e2e = machinePerTest();
+const start = e2e.start;
 
 async function signInWithPassword(run: DevelopmentRun) {
   const page = await waitForPage(run, 'login.html');
@@ -113,18 +99,17 @@ describe('signing in', () => {
   });
 
   it('a restart with the stored session goes straight to the workspace', async () => {
-    const sim = await startSimulator({ port: 0 });
-    sims.push(sim);
+    const sim = await e2e.simulator();
     const first = await start({ sim });
     await signInWithPassword(first);
-    await runs.shift()!.stop();
+    await e2e.stopFirst();
 
     const second = await start({ sim });
     await waitForPage(second, 'index.html');
     const session = await (await mainPage(second)).evaluate(() => (window as any).korvane.session());
     expect(session.authenticated).toBe(true);
     // The token is kept encrypted: the user data folder holds session.bin only.
-    const userData = path.join(machine!.stateDir, 'user-data');
+    const userData = path.join(e2e.machine().stateDir, 'user-data');
     expect(existsSync(path.join(userData, 'session.bin'))).toBe(true);
     expect(existsSync(path.join(userData, 'session.json'))).toBe(false);
   });
@@ -132,7 +117,7 @@ describe('signing in', () => {
   it('a pending hand-off claim on an unassigned machine reaches the workspace without a password', async () => {
     const run = await start({ pendingHandoff: true });
     const claim = path.join(
-      machine!.stateDir,
+      e2e.machine().stateDir,
       'ProgramData',
       'KORVANE',
       'Auth',

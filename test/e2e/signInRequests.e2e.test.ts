@@ -1,34 +1,15 @@
 // What one sign-in asks the server, with the real core in the Chromium host: the strip, the
 // clock-in and the workspace share their reads (some asked for ahead by the core) instead of each
 // sending its own, and the agent reports the device once.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DevelopmentRun } from '../../dev/run/developmentRun';
-import {
-  DEMO_EMPLOYEE_EMAIL,
-  DEMO_HR_EMAIL,
-  DEMO_PASSWORD,
-  startSimulator,
-  type Simulator,
-} from '../../dev/simulator';
-import { createMachine, until, waitForPage, type E2eMachine } from './harness';
+import { DEMO_EMPLOYEE_EMAIL, DEMO_HR_EMAIL, DEMO_PASSWORD, type Simulator } from '../../dev/simulator';
+import { until, waitForPage } from './harness';
+import { machinePerTest } from './machinePerTest';
 
-let machine: E2eMachine | null = null;
-const runs: DevelopmentRun[] = [];
-const sims: Simulator[] = [];
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
-  for (const sim of sims.splice(0)) await sim.close();
-  machine?.remove();
-  machine = null;
-});
-
-async function start(sim: Simulator): Promise<DevelopmentRun> {
-  machine ??= createMachine();
-  const run = await machine.start({ sim });
-  runs.push(run);
-  return run;
-}
+const e2e = machinePerTest();
+const start = (sim: Simulator) => e2e.start({ sim });
+const simulator = () => e2e.simulator({ port: 0, webSessionSameSite: 'None' });
 
 const SHARED = [
   '/api/v1/os/me',
@@ -96,8 +77,7 @@ describe('one sign-in', () => {
   ])(
     'sends the profile, dashboard, attendance, navigation and unread-count reads once each when %s; the agent reports once',
     async (_case, email, due) => {
-      const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
-      sims.push(sim);
+      const sim = await simulator();
       const run = await start(sim);
       const since = await signIn(run, sim, email);
       expect(counts(sim, since)).toEqual([1, 1, 1, 1, 1]);
@@ -120,11 +100,10 @@ describe('one sign-in', () => {
     ['nothing is due', false],
     ['a check-in is due (the workspace clocks in)', true],
   ])('a restart with the stored session sends each read once when %s', async (_case, due) => {
-    const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
-    sims.push(sim);
+    const sim = await simulator();
     const email = due ? DEMO_EMPLOYEE_EMAIL : DEMO_HR_EMAIL;
     await signIn(await start(sim), sim, email);
-    await runs.shift()!.stop();
+    await e2e.stopFirst();
     if (due) notCheckedInToday(sim, email);
 
     const since = sim.recorder.requests.at(-1)?.seq ?? 0;

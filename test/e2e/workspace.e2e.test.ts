@@ -3,26 +3,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DevelopmentRun } from '../../dev/run/developmentRun';
 import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD } from '../../dev/simulator';
-import { createMachine, until, waitForPage, type E2eMachine } from './harness';
+import { until, waitForPage } from './harness';
+import { machinePerTest } from './machinePerTest';
 
-let machine: E2eMachine | null = null;
-const runs: DevelopmentRun[] = [];
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.stop();
-  machine?.remove();
-  machine = null;
-});
-
-async function start(): Promise<DevelopmentRun> {
-  machine ??= createMachine();
-  const run = await machine.start();
-  runs.push(run);
-  return run;
-}
+const e2e = machinePerTest();
+const start = () => e2e.start();
 
 async function signInWithPassword(run: DevelopmentRun): Promise<Page> {
   const page = await waitForPage(run, 'login.html');
