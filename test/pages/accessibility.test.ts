@@ -1,35 +1,24 @@
 // The accessibility gate over every page and state of our own: axe-core runs in real Chromium, and
 // any critical or serious violation fails. The portal's own pages (the portal view) are left out.
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { fail, launchChromium, never, ok, openPage, type BridgeTable, type PageRun } from './harness';
+import { chromiumPerFile } from './chromiumPerFile';
+import { fail, never, ok, openPage, type BridgeTable } from './harness';
 import { AVAILABLE, BASE as LOGIN_BASE, CONFIG_LIVE, openLogin, row, started } from './loginServerKit';
 import { HELPER_OK, inProcessStatus, openSecurity, SHELL_REQUIRED, SHELL_STATUS } from './securityPageKit';
 import { openWidgetPage, SIZES, widgetState } from './widgetsHarness';
 import { APPS, EMPLOYEE_DASHBOARD, NOTIFICATIONS, SIGNED_IN } from './widgetsFixtures';
 import { drawn, fireView, openWorkspace, type WorkspaceRun, type WorkspaceTable } from './workspaceKit';
 
-let browser: Browser;
-const runs: PageRun[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const run of runs.splice(0)) await run.close();
-  await browser?.close();
-});
-
-const keep = <T extends PageRun>(run: T): T => {
-  runs.push(run);
-  return run;
-};
+const chromium = chromiumPerFile();
+const keep = chromium.keep;
 
 /** The portal view shows the portal's own pages, which are not ours to check. */
 const PORTAL_VIEW = { exclude: ['webview'] };
 
 async function workspace(table: WorkspaceTable = {}, hash = ''): Promise<WorkspaceRun> {
-  const run = keep(await openWorkspace(browser, { table, hash }));
+  const run = keep(await openWorkspace(chromium.browser(), { table, hash }));
   await drawn(run);
   return run;
 }
@@ -58,7 +47,7 @@ const STATES: State[] = [
   {
     name: 'splash while it starts',
     open: async () => {
-      const run = keep(await openPage(browser, 'splash.html', { table: { agentStatus: never } }));
+      const run = keep(await openPage(chromium.browser(), 'splash.html', { table: { agentStatus: never } }));
       await run.page.waitForSelector('#splashStatus');
       return { page: run.page };
     },
@@ -67,7 +56,7 @@ const STATES: State[] = [
     name: 'login with its server and update block',
     open: async () => {
       const run = keep(
-        await openLogin(browser, {
+        await openLogin(chromium.browser(), {
           probeServers: ok({
             live: row('live', false),
             local: row('local', true, 12),
@@ -83,7 +72,9 @@ const STATES: State[] = [
   {
     name: 'login with a refused sign-in',
     open: async () => {
-      const run = keep(await openLogin(browser, { login: fail('Invalid credentials', 'HTTP_ERROR') }));
+      const run = keep(
+        await openLogin(chromium.browser(), { login: fail('Invalid credentials', 'HTTP_ERROR') }),
+      );
       await started(run);
       await run.page.fill('#loginUserName', 'KORVANE\\jdoe');
       await run.page.fill('#loginPassword', 'wrong');
@@ -96,7 +87,7 @@ const STATES: State[] = [
     name: 'login with a refused Windows sign-in and a failed update check',
     open: async () => {
       const run = keep(
-        await openLogin(browser, {
+        await openLogin(chromium.browser(), {
           windowsHandoff: fail('Windows account not mapped', 'not_mapped'),
           checkUpdate: fail('spawn powershell.exe ENOENT', 'IPC_ERROR'),
         }),
@@ -111,7 +102,7 @@ const STATES: State[] = [
     name: 'login on an assigned PC',
     open: async () => {
       const run = keep(
-        await openLogin(browser, {
+        await openLogin(chromium.browser(), {
           assignedUser: ok({ assigned: true, windows_sam: 'CORP\\jdoe', photo_data_url: '' }),
         }),
       );
@@ -123,7 +114,7 @@ const STATES: State[] = [
     name: 'clock-in after sign-in',
     open: async () => {
       const run = keep(
-        await openPage(browser, 'login.html', {
+        await openPage(chromium.browser(), 'login.html', {
           table: {
             ...(LOGIN_BASE as BridgeTable),
             getConfig: ok(CONFIG_LIVE),
@@ -146,7 +137,7 @@ const STATES: State[] = [
   {
     name: 'workspace while it boots',
     open: async () => {
-      const run = keep(await openWorkspace(browser, { table: { session: never } }));
+      const run = keep(await openWorkspace(chromium.browser(), { table: { session: never } }));
       await run.page.waitForSelector('#wsBoot');
       return { page: run.page };
     },
@@ -154,7 +145,9 @@ const STATES: State[] = [
   {
     name: 'workspace that could not start',
     open: async () => {
-      const run = keep(await openWorkspace(browser, { table: { getConfig: fail('spawn x ENOENT') } }));
+      const run = keep(
+        await openWorkspace(chromium.browser(), { table: { getConfig: fail('spawn x ENOENT') } }),
+      );
       await run.page.waitForSelector('#wsBootRetry');
       return { page: run.page };
     },
@@ -210,14 +203,16 @@ const STATES: State[] = [
   {
     name: 'Security while it loads',
     open: async () => {
-      const run = keep(await openSecurity(browser, { table: { agentRefresh: never }, ready: '.ui-loading' }));
+      const run = keep(
+        await openSecurity(chromium.browser(), { table: { agentRefresh: never }, ready: '.ui-loading' }),
+      );
       return { page: run.page };
     },
   },
   {
     name: 'Security',
     open: async () => {
-      const run = keep(await openSecurity(browser, { table: SECURITY_TABLE }));
+      const run = keep(await openSecurity(chromium.browser(), { table: SECURITY_TABLE }));
       await run.page.waitForSelector('.sec-shell-status .sec-pill');
       return { page: run.page };
     },
@@ -226,7 +221,7 @@ const STATES: State[] = [
     name: 'Security without the agent service',
     open: async () => {
       const run = keep(
-        await openSecurity(browser, {
+        await openSecurity(chromium.browser(), {
           table: { ...SECURITY_TABLE, helperStatus: fail('helper down'), getShellStatus: ok(SHELL_REQUIRED) },
         }),
       );
@@ -238,7 +233,7 @@ const STATES: State[] = [
     name: 'Security that could not load',
     open: async () => {
       const run = keep(
-        await openSecurity(browser, {
+        await openSecurity(chromium.browser(), {
           table: { agentRefresh: fail('spawn powershell.exe ENOENT') },
           ready: '.ui-error',
         }),
@@ -267,7 +262,7 @@ const STATES: State[] = [
     name: `widget strip, ${mode} face`,
     open: async () => {
       const run = keep(
-        await openWidgetPage(browser, 'widgets/strip.html', {
+        await openWidgetPage(chromium.browser(), 'widgets/strip.html', {
           viewport: SIZES[mode],
           table: {
             ...(mode === 'logged_out' ? {} : SIGNED_IN),
@@ -285,7 +280,7 @@ const STATES: State[] = [
     name: `widget popup, ${kind}`,
     open: async () => {
       const run = keep(
-        await openWidgetPage(browser, 'widgets/popup.html', {
+        await openWidgetPage(chromium.browser(), 'widgets/popup.html', {
           viewport: SIZES.popup,
           table: {
             'os:dashboard': ok(EMPLOYEE_DASHBOARD),
@@ -304,7 +299,9 @@ const STATES: State[] = [
   {
     name: 'widget popup before its payload',
     open: async () => {
-      const run = keep(await openWidgetPage(browser, 'widgets/popup.html', { viewport: SIZES.popup }));
+      const run = keep(
+        await openWidgetPage(chromium.browser(), 'widgets/popup.html', { viewport: SIZES.popup }),
+      );
       await run.page.waitForTimeout(50);
       return { page: run.page };
     },

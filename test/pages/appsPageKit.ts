@@ -2,8 +2,8 @@
 // status and agent status the App Store asks for. Answers come per operation or per OS API method
 // ("os:<method>"); every call is recorded, and page time is the harness's paused clock.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { launchChromium, type Answer, type PageRun } from './harness';
+import { chromiumPerFile } from './chromiumPerFile';
+import { type Answer, type PageRun } from './harness';
 import { openWorkspaceRoute } from './workspaceKit';
 
 export type AppsTable = Record<string, Answer | Answer[]>;
@@ -21,20 +21,8 @@ export type AppsOptions = Parameters<typeof openApps>[1];
  * the browser are closed after the file.
  */
 export function appsPagesOfThisFile(): (options?: AppsOptions) => Promise<AppsRun> {
-  let browser: Browser | undefined;
-  const open: AppsRun[] = [];
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const run of open.splice(0)) await run.close();
-    await browser?.close();
-  });
-  return async (options) => {
-    const run = await openApps(browser!, options);
-    open.push(run);
-    return run;
-  };
+  const chromium = chromiumPerFile();
+  return async (options) => chromium.keep(await openApps(chromium.browser(), options));
 }
 
 export async function openApps(

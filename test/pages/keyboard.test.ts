@@ -1,9 +1,10 @@
 // Keyboard use of the workspace and the widget windows: focus follows route changes to the new
 // page's heading and is never dropped; Escape closes the user menu, the widget popup and the
 // expanded strip; the user menu answers arrow keys; failures read as plain sentences.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { fail, launchChromium, type PageRun } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chromiumPerFile } from './chromiumPerFile';
+import { fail } from './harness';
 import { openLogin, started } from './loginServerKit';
 import { inProcessStatus, openSecurity, SHELL_REQUIRED } from './securityPageKit';
 import { openWidgetPage, SIZES, widgetState } from './widgetsHarness';
@@ -18,23 +19,11 @@ import {
   type WorkspaceTable,
 } from './workspaceKit';
 
-let browser: Browser;
-const runs: PageRun[] = [];
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const run of runs.splice(0)) await run.close();
-  await browser?.close();
-});
-
-const keep = <T extends PageRun>(run: T): T => {
-  runs.push(run);
-  return run;
-};
+const chromium = chromiumPerFile();
+const keep = chromium.keep;
 
 async function workspace(table: WorkspaceTable = {}, hash = ''): Promise<WorkspaceRun> {
-  const run = keep(await openWorkspace(browser, { table, hash }));
+  const run = keep(await openWorkspace(chromium.browser(), { table, hash }));
   await drawn(run);
   return run;
 }
@@ -88,7 +77,7 @@ describe('focus after a route change', () => {
 
   it('is not dropped when a page redraws itself under the pressed button', async () => {
     const run = keep(
-      await openSecurity(browser, {
+      await openSecurity(chromium.browser(), {
         table: {
           agentRefresh: ok(inProcessStatus()),
           getShellStatus: ok(SHELL_REQUIRED),
@@ -148,7 +137,7 @@ describe('the user menu from the keyboard', () => {
 describe('Escape in the widget windows', () => {
   it('closes the popup, as its Close button does', async () => {
     const run = keep(
-      await openWidgetPage(browser, 'widgets/popup.html', {
+      await openWidgetPage(chromium.browser(), 'widgets/popup.html', {
         viewport: SIZES.popup,
         table: { 'os:dashboard': ok(EMPLOYEE_DASHBOARD), desktopWidgetsClosePopup: ok({ ok: true }) },
       }),
@@ -163,7 +152,7 @@ describe('Escape in the widget windows', () => {
 
   it('folds the expanded panel away and leaves focus on the expand button; on the rail it does nothing', async () => {
     const run = keep(
-      await openWidgetPage(browser, 'widgets/strip.html', {
+      await openWidgetPage(chromium.browser(), 'widgets/strip.html', {
         viewport: SIZES.expanded,
         table: {
           ...SIGNED_IN,
@@ -217,7 +206,7 @@ describe('failures in plain words', () => {
 
   it('a workspace that cannot start shows a sentence with the internal text behind "Details"', async () => {
     const run = keep(
-      await openWorkspace(browser, {
+      await openWorkspace(chromium.browser(), {
         table: { getConfig: { error: { message: 'spawn C:\\Windows\\reg.exe ENOENT' } } },
       }),
     );
@@ -233,7 +222,9 @@ describe('failures in plain words', () => {
   });
 
   it('a login page whose update check could not start a program says so, with the text in the tooltip', async () => {
-    const run = keep(await openLogin(browser, { checkUpdate: fail('spawn powershell.exe ENOENT') }));
+    const run = keep(
+      await openLogin(chromium.browser(), { checkUpdate: fail('spawn powershell.exe ENOENT') }),
+    );
     await started(run);
     await run.page.waitForFunction(
       () => !document.querySelector('#loginUpdateStatus')?.textContent?.includes('Checking'),
@@ -246,7 +237,7 @@ describe('failures in plain words', () => {
 
   it('a failed agent action far down the page brings its message into view, and a new attempt clears it', async () => {
     const run = keep(
-      await openSecurity(browser, {
+      await openSecurity(chromium.browser(), {
         viewport: { width: 1024, height: 640 },
         table: {
           agentRefresh: ok(inProcessStatus()),
