@@ -10,6 +10,7 @@ import {
   type DevelopmentRunOptions,
 } from '../../dev/run/developmentRun';
 import { installFakePowershell } from '../../dev/windowsTools/powershellTools';
+import { DEMO_MACHINE } from '../../dev/windowsTools/simulatedWindows';
 import { createFakeWindows, type FakeWindows } from '../../dev/windowsTools/windowsTools';
 
 export const APP_ROOT = path.resolve(__dirname, '..', '..');
@@ -26,13 +27,8 @@ export function createMachine(): E2eMachine {
   const stateDir = mkdtempSync(path.join(tmpdir(), 'korvane-e2e-'));
   const win = createFakeWindows('korvane-e2e-win-');
   installFakePowershell(win, {
-    probes: {
-      defender: { stdout: 'Healthy' },
-      firewall: { stdout: 'healthy' },
-      bitlocker: { stdout: 'enabled' },
-      secureBoot: { stdout: 'enabled' },
-      pendingRestart: { stdout: 'no' },
-    },
+    // Every protection on, as on the demo PC; a shorter list of programs than the demo's.
+    probes: DEMO_MACHINE.probes,
     registry: {
       machine: [{ DisplayName: '7-Zip 23.01 (x64)', DisplayVersion: '23.01', Publisher: 'Igor Pavlov' }],
       user: [{ DisplayName: 'Notepad++', DisplayVersion: '8.6' }],
