@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { sha256File } from '../core/appInstallWorker/digest';
 import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD, startSimulator, type Simulator } from '../dev/simulator';
 import { SPLASH_PAUSES } from '../frontend/splash/splashSequence';
-import { createMachine, mainPage, waitForPage } from '../test/e2e/harness';
+import { createMachine, isOwnPage, mainPage, waitForPage } from '../test/e2e/harness';
 import { fmt, ratios, spread, type Spread } from './stats';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -67,7 +67,6 @@ function record(figure: Figure): void {
 }
 
 const now = () => performance.now();
-const isPage = (file: string) => (url: URL) => url.protocol === 'file:' && url.pathname.endsWith(`/${file}`);
 
 // ---- Start-up and sign-in, against a bare Chromium page host ----
 
@@ -161,7 +160,7 @@ async function programRun(sim: Simulator): Promise<{ startup: number; signIn: nu
     await run.control!.ready;
     await run.control!.context().addInitScript(markFormUsable, '#loginUserName');
     const page = await mainPage(run, 60_000);
-    await page.waitForURL(isPage('login.html'), { waitUntil: 'commit', timeout: 60_000 });
+    await page.waitForURL(isOwnPage('login.html'), { waitUntil: 'commit', timeout: 60_000 });
     const startup = (await usableAt(page)) - t0;
     await page.fill('#loginUserName', DEMO_EMPLOYEE_EMAIL);
     await page.fill('#loginPassword', DEMO_PASSWORD);

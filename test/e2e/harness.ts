@@ -65,12 +65,14 @@ export async function mainPage(run: DevelopmentRun, timeoutMs = 15_000): Promise
   }
 }
 
+/** Whether an address is the named page of ours (e.g. "login.html"). */
+export const isOwnPage = (file: string) => (url: URL) =>
+  url.protocol === 'file:' && url.pathname.endsWith(`/${file}`);
+
 /** Waits until the main window shows the named page of ours (e.g. "login.html"). */
 export async function waitForPage(run: DevelopmentRun, file: string, timeoutMs = 20_000): Promise<Page> {
   const page = await mainPage(run);
-  await page.waitForURL((url) => url.protocol === 'file:' && url.pathname.endsWith(`/${file}`), {
-    timeout: timeoutMs,
-  });
+  await page.waitForURL(isOwnPage(file), { timeout: timeoutMs });
   return page;
 }
 
