@@ -5,6 +5,7 @@ import path from 'node:path';
 import { guard, type Collaborators } from './collaborators';
 import type { Platform, PlatformWindow, RenderProcessGoneDetails, WindowOptions } from './platform/types';
 import type { Prefs, SessionStore } from './types';
+import { LOCKED_WEB_PREFERENCES } from './lockedPreferences';
 
 export const CRASH_RECREATE_DELAY_MS = 500;
 export const SHELL_RECREATE_DELAY_MS = 250;
@@ -47,11 +48,7 @@ export function mainWindowOptions(deps: LifecycleDeps, shellMode: boolean): Wind
     fullscreen: shellMode,
     webPreferences: {
       bridge: 'korvane',
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
+      ...LOCKED_WEB_PREFERENCES,
       spellcheck: false,
       webviewTag: true,
     },

@@ -13,6 +13,7 @@ import type {
   WindowOpenResponse,
   WindowOptions,
 } from './platform/types';
+import { LOCKED_WEB_PREFERENCES } from './lockedPreferences';
 
 export { PORTAL_PARTITION };
 
@@ -146,11 +147,7 @@ export function popupWindowOptions(
     webPreferences: {
       bridge: 'none',
       partition: PORTAL_PARTITION,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
+      ...LOCKED_WEB_PREFERENCES,
     },
   };
 }

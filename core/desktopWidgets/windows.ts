@@ -2,6 +2,7 @@
 // user or the platform already destroyed must never make a widget operation fail.
 import path from 'node:path';
 import type { PlatformWindow, Rectangle, WindowOptions } from '../platform/types';
+import { LOCKED_WEB_PREFERENCES } from '../lockedPreferences';
 
 export const STRIP_TITLE = 'KORVANE Widgets';
 export const POPUP_TITLE = 'KORVANE';
@@ -36,11 +37,7 @@ export function widgetWindowOptions(
     parent,
     webPreferences: {
       bridge: 'korvane',
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
+      ...LOCKED_WEB_PREFERENCES,
       spellcheck: false,
       webviewTag: false,
     },

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumHost, INJECT_BUNDLES, type ChromiumHost } from '../../core/platform/chromium/host';
 import type { ChromiumHostOptions } from '../../core/platform/chromium/options';
 import type { WindowOptions } from '../../core/platform/types';
+import { LOCKED_WEB_PREFERENCES } from '../../core/lockedPreferences';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const hostSources = path.join(appRoot, 'core/platform/chromium');
@@ -98,11 +99,7 @@ export function ownWindowOptions(
     ...extra,
     webPreferences: {
       bridge: 'korvane',
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
+      ...LOCKED_WEB_PREFERENCES,
       ...prefs,
     },
   };

@@ -65,6 +65,7 @@ import { createKeyFileStorage } from './safeStorage';
 import { createInstanceLock, type InstanceLock } from './singleInstance';
 import { createStandIns, type DialogAnswer, type StandIns } from './standIns';
 import { HostWindow, openAppWindow, screenWorkArea, type WindowDriver, type WindowState } from './window';
+import { LOCKED_WEB_PREFERENCES } from '../../lockedPreferences';
 
 /** Where the build puts the injected bridge scripts, relative to the dist root. */
 export const INJECT_BUNDLES = Object.freeze({
@@ -567,11 +568,7 @@ class Host implements WindowDriver {
       webPreferences: {
         bridge: 'none',
         partition: decision.opener.partition || undefined,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
+        ...LOCKED_WEB_PREFERENCES,
       },
     };
     const win = this.newWindow(options, async () => page);
