@@ -14,13 +14,17 @@ import {
   buildVariables,
   destinationName,
   hasDigest,
+  packagePathQuoteProblem,
   readJob,
+  refusedScriptMessage,
   resolveUrl,
   safeKey,
   substitute,
   tail,
   unsafeKeyReason,
   type InstallJobView,
+  type JobPhase,
+  type JobVariables,
 } from './appInstallWorker/jobs';
 import { defaultDownloadScript, defaultInstallScript } from './appInstallWorker/scripts';
 import { codedError } from './errors';
@@ -227,13 +231,14 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
       await report('installing', 82, 'PowerShell is installing the app');
       const command = job.installCommand.trim();
       const packagePath = vars.PACKAGE_FILE;
-      if (!command) {
+      // Every road hands the package path to an installer: one that would add arguments never runs.
+      const problem =
+        packagePathQuoteProblem('install', packagePath) ??
         // The default script starts the package itself: only a file in this job's own cache folder.
-        const problem = packageProblem(packagePath, cacheDir);
-        if (problem) {
-          await report('failed', 90, problem, problem);
-          return;
-        }
+        (command ? null : packageProblem(packagePath, cacheDir));
+      if (problem) {
+        await report('failed', 90, problem, problem);
+        return;
       }
       // Checked again right before it runs: the file has sat in a shared folder since its download.
       const mismatch = await digestMismatch(job, packagePath);
@@ -243,15 +248,22 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
         return;
       }
       const script = command
-        ? substitute(command, vars)
-        : defaultInstallScript({
-            packagePath,
-            installerType: job.installerType,
-            switches: job.silentInstallArgs,
-            name: job.name,
-            msiexec: deps.paths.msiexecExe(),
-          });
-      const run = await marked(job.appKey, () => consoleRun(script));
+        ? serverScript('install', command, vars)
+        : {
+            ok: true as const,
+            script: defaultInstallScript({
+              packagePath,
+              installerType: job.installerType,
+              switches: job.silentInstallArgs,
+              name: job.name,
+              msiexec: deps.paths.msiexecExe(),
+            }),
+          };
+      if (!script.ok) {
+        await report('failed', 90, script.reason, script.reason);
+        return;
+      }
+      const run = await marked(job.appKey, () => consoleRun(script.script));
       if (run.code !== 0 || run.failedMarker) {
         await report('failed', 90, tail(run.output, LOG_TAIL_CHARS), `Install exit ${run.code}`);
         return;
@@ -266,7 +278,12 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
     let script: string;
     let packageFile = vars.PACKAGE_FILE;
     if (command) {
-      script = substitute(command, vars);
+      const written = serverScript('download', command, vars);
+      if (!written.ok) {
+        await report('failed', 0, written.reason, written.reason);
+        return;
+      }
+      script = written.script;
     } else {
       if (!job.downloadUrl) {
         await report('failed', 0, 'No download command or URL', 'No download command or URL');
@@ -294,11 +311,27 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
     done();
   }
 
+  /**
+   * A server script with the job variables put in, or why it may not run: a variable that
+   * cannot be placed safely, or a package path that would add installer arguments.
+   */
+  function serverScript(
+    phase: JobPhase,
+    command: string,
+    vars: JobVariables,
+  ): { ok: true; script: string } | { ok: false; reason: string } {
+    const quoted = command.includes('{{PACKAGE_FILE}}')
+      ? packagePathQuoteProblem(phase, vars.PACKAGE_FILE)
+      : null;
+    if (quoted) return { ok: false, reason: quoted };
+    const written = substitute(command, vars);
+    return written.ok ? written : { ok: false, reason: refusedScriptMessage(phase, written.name) };
+  }
+
   /** Why the default install script may not start this package, or null when it may. */
   function packageProblem(packagePath: string, cacheDir: string): string | null {
     const place = placeOf(cacheDir, packagePath);
-    // A double quote cannot occur in a Windows path; it would end the quoted msiexec argument.
-    if (place === 'outside' || packagePath.includes('"')) {
+    if (place === 'outside') {
       return `Package path is outside the App Store cache: ${packagePath}`;
     }
     if (place === 'self' || !isRegularFile(packagePath)) return `Package file not found: ${packagePath}`;

@@ -122,15 +122,18 @@ describe('job variables', () => {
   it('replaces every occurrence and leaves other double-brace names alone', () => {
     const script =
       'Start-Process "{{PACKAGE_FILE}}"; Copy "{{PACKAGE_FILE}}" "{{CACHE_DIR}}" {{OTHER}} {{app_key}}';
-    expect(substitute(script, vars)).toBe(
-      'Start-Process "C:\\cache\\5-vlc.exe"; Copy "C:\\cache\\5-vlc.exe" "C:\\ProgramData\\KORVANE\\AppStore\\vlc" {{OTHER}} {{app_key}}',
-    );
+    expect(substitute(script, vars)).toEqual({
+      ok: true,
+      script:
+        'Start-Process "C:\\cache\\5-vlc.exe"; Copy "C:\\cache\\5-vlc.exe" "C:\\ProgramData\\KORVANE\\AppStore\\vlc" {{OTHER}} {{app_key}}',
+    });
   });
 
   it('resolves the alternative download location and names the API base', () => {
-    expect(substitute('{{DOWNLOAD_URL}} {{API_BASE}} {{APP_KEY}} {{APP_NAME}}', vars)).toBe(
-      "'http://srv/pkg/vlc.exe' 'http://srv' 'vlc' 'VLC'",
-    );
+    expect(substitute('{{DOWNLOAD_URL}} {{API_BASE}} {{APP_KEY}} {{APP_NAME}}', vars)).toEqual({
+      ok: true,
+      script: 'http://srv/pkg/vlc.exe http://srv vlc VLC',
+    });
   });
 
   it('falls back to the cache folder for the package file', () => {

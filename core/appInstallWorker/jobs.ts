@@ -2,7 +2,7 @@
 // folder's safe name, URL resolution, the download file name, job variables and placeholder
 // substitution. Nothing here touches files, processes or the network.
 import { isReservedWindowsName } from '../windowsNames';
-import { substitutePowerShell } from './placeholders';
+import { substitutePowerShell, type Substitution } from './placeholders';
 import { isRecord } from '../coerce';
 import { scalarText } from '../coerce';
 
@@ -163,12 +163,30 @@ export function buildVariables(job: InstallJobView, cacheDir: string, base: stri
 
 /**
  * Every `{{NAME}}` of the six variables replaced by its value, written so that PowerShell reads
- * it as that text and never as code (see placeholders.ts); anything else stays.
+ * it as that text and never as code, or the first variable that cannot be (see placeholders.ts);
+ * anything else stays.
  */
-export function substitute(script: string, vars: JobVariables): string {
+export function substitute(script: string, vars: JobVariables): Substitution {
   const values: Record<string, string> = {};
   for (const name of VARIABLE_ORDER) values[name] = vars[name];
   return substitutePowerShell(script, values);
+}
+
+const PHASE_WORD: Record<JobPhase, string> = { install: 'Install', download: 'Download' };
+
+/** The failure of a job whose server script cannot take one of its variables. */
+export function refusedScriptMessage(phase: JobPhase, name: string): string {
+  return `${PHASE_WORD[phase]} script refused: ${name} holds characters that cannot be placed safely there.`;
+}
+
+/**
+ * Why the package path cannot be handed to an installer, or null when it can. A double quote
+ * cannot occur in a Windows path; on an installer's command line it would end the quoted path
+ * and add arguments of its own (such as `TRANSFORMS=`), however PowerShell quoted it.
+ */
+export function packagePathQuoteProblem(phase: JobPhase, packagePath: string): string | null {
+  if (!packagePath.includes('"')) return null;
+  return `${PHASE_WORD[phase]} refused: PACKAGE_FILE holds a double quote, which would add arguments of its own to an installer.`;
 }
 
 /**

@@ -1,207 +1,317 @@
-// Job variables put into a server-given PowerShell script. The server writes the script, but the
-// values (an app's name, a download address, a path) are data: each is written so that PowerShell
-// reads exactly that text where the placeholder stood, and never code. How depends on where the
-// placeholder sits, which a small reading of PowerShell's quoting finds out:
-// - inside a single-quoted literal: every single-quote character doubled;
-// - inside a double-quoted literal or here-string: backtick before every `$`, backtick and
-//   double-quote character, so nothing expands and nothing ends the literal;
-// - inside a single-quoted here-string (which has no escapes): a line-start terminator in the
-//   value is kept from ending it by a space in front of it;
-// - in code: the bare word around the placeholder becomes one single-quoted literal, so
-//   `Start-Process {{PACKAGE_FILE}}` starts that file even when its path holds a space or a quote;
-// - in a comment: line breaks (and a block comment's end) are kept from leaving the comment.
+// Job variables put into a server-given PowerShell script. The server writes the script; the
+// values (an app's name, a download address, a path) are data, and none may become code.
+//
+// The rule is deliberately simple:
+// - A value made only of letters and digits (any script), `. _ - : \ / + ~` and the space goes in
+//   as written, as the server's script expects. In bare code the space is not allowed (it would
+//   add an argument), a word may not start with anything but a letter, digit, `_` or `\` (no
+//   parameter, switch, dot-source or label of the value's own), and right after `$`, `@` or a
+//   `-parameter` only a name of letters, digits and `_` may follow.
+// - Any other value is written only where the placement is certain and the escape is simple:
+//   inside an ordinary single-quoted literal (every single-quote kind doubled), or inside an
+//   ordinary double-quoted literal that no `$` or backtick directly precedes (a backtick before
+//   `$`, the backtick and every double-quote kind).
+// - Everywhere else (here-strings, comments, bare code, inside `${…}`, after `--%`, or anywhere
+//   the reading below is unsure) the script is refused and nothing runs; so is a value with a NUL.
 // Values are never read again, so a value holding a placeholder stays as it is.
 
-// PowerShell treats the typographic quotes like the ASCII ones.
+// PowerShell treats the typographic quotes like the ASCII ones, and the typographic dashes as "-".
 const SINGLE_QUOTES = "'\u2018\u2019\u201a\u201b";
 const DOUBLE_QUOTES = '"\u201c\u201d\u201e';
-const isSingleQuote = (c: string | undefined) => !!c && SINGLE_QUOTES.includes(c);
-const isDoubleQuote = (c: string | undefined) => !!c && DOUBLE_QUOTES.includes(c);
+const isSingleQuote = (c: string | null) => c !== null && SINGLE_QUOTES.includes(c);
+const isDoubleQuote = (c: string | null) => c !== null && DOUBLE_QUOTES.includes(c);
+const asDash = (c: string) => (/[\u2013-\u2015]/.test(c) ? '-' : c);
 
-// Characters that end a bare word in code ("#" and "@" start something only at a word's start).
-const WORD_END = /[\s;|&(){}[\],=<>$`\u2018-\u201e'"]/;
-const startsWord = (c: string, next: string | undefined) =>
-  !WORD_END.test(c) && c !== '#' && !(c === '@' && !!next && /['"({\u2018-\u201e]/.test(next));
+/** A value that reads the same wherever it stands, except that a space splits bare code. */
+const PLAIN_TEXT = /^[\p{L}\p{N}._\-:\\/+~ ]*$/u;
+const PLAIN_WORD = /^[\p{L}\p{N}._\-:\\/+~]*$/u;
+/** Where a bare word may start without becoming a parameter, switch, operator or label. */
+const WORD_START = /^[\p{L}\p{N}_\\]/u;
+/** All a value may be where it continues a variable or parameter name. */
+const NAME = /^[\p{L}\p{N}_]+$/u;
+const WORD_CHAR = /^[\p{L}\p{N}._\-:\\/+~]$/u;
+/** Characters that keep `$name` (with a scope such as `env:`) going. */
+const NAME_CHAR = /^[\p{L}\p{N}_:?]$/u;
+/** After these (or at the start) a `#` begins a comment for certain. */
+const COMMENT_MAY_FOLLOW = /^[ \t\r\n\f\v;({|]$/;
+const LINE_END = /^[\r\n]$/;
 
 export const quoteInSingle = (value: string): string =>
   value.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q);
 export const escapeInDouble = (value: string): string =>
   value.replace(/[`$"\u201c\u201d\u201e]/g, (c) => `\`${c}`);
-const keepInVerbatimHere = (value: string): string =>
-  value.replace(/(\r\n|\n|\r)(?=['\u2018\u2019\u201a\u201b]@)/g, '$1 ');
-const keepInLineComment = (value: string): string => value.replace(/[\r\n]/g, ' ');
-const keepInBlockComment = (value: string): string => value.replace(/#>/g, '# >').replace(/[\r\n]/g, ' ');
 
-type Context = 'code' | 'single' | 'double' | 'hereSingle' | 'hereDouble' | 'lineComment' | 'blockComment';
+type Context =
+  | 'code'
+  | 'single'
+  | 'double'
+  | 'hereSingle'
+  | 'hereDouble'
+  | 'lineComment'
+  | 'blockComment'
+  | 'braced'
+  | 'stopParsing'
+  | 'unsure';
 
 interface Frame {
   context: Context;
-  /** For code inside `$( )` of a double-quoted text: open parentheses still to close. */
+  /** Code inside `$( )`: open parentheses still to close. */
   depth: number;
+  /** Code: the bare word written so far (dashes as "-"); empty at a word's start. */
+  word: string;
+  /** Right after `$`, `@` or a `$scope:` name: what follows is part of a variable name. */
+  inName: boolean;
+}
+
+/** How a value is written where its placeholder stands, or null when it cannot be. */
+type Writer = (value: string) => string | null;
+
+const plainText: Writer = (v) => (PLAIN_TEXT.test(v) ? v : null);
+const nameOnly: Writer = (v) => (NAME.test(v) ? v : null);
+const never: Writer = () => null;
+const inSingle: Writer = quoteInSingle;
+const inDouble: Writer = escapeInDouble;
+const bareWord =
+  (atStart: boolean): Writer =>
+  (v) =>
+    PLAIN_WORD.test(v) && (!atStart || WORD_START.test(v)) ? v : null;
+
+export type Substitution = { ok: true; script: string } | { ok: false; name: string };
+
+type Item = string | { name: string; value: string };
+
+/**
+ * The template as characters and placeholders. Empty values are dropped here, so the reading
+ * sees the text exactly as PowerShell will (`#{{X}}>` with an empty X is `#>`).
+ */
+function itemsOf(script: string, values: Readonly<Record<string, string>>): Item[] {
+  const names = Object.keys(values);
+  const items: Item[] = [];
+  let i = 0;
+  outer: while (i < script.length) {
+    if (script.startsWith('{{', i)) {
+      for (const name of names) {
+        if (!script.startsWith(`{{${name}}}`, i)) continue;
+        if (values[name] !== '') items.push({ name, value: values[name] });
+        i += name.length + 4;
+        continue outer;
+      }
+    }
+    items.push(script[i]);
+    i += 1;
+  }
+  return items;
 }
 
 /**
- * The script with every `{{NAME}}` of `values` replaced as above; any other text, other
- * double-brace forms included, stays exactly as written.
+ * The script with every `{{NAME}}` of `values` written as above, or the first variable that
+ * could not be placed safely. Any other text, other double-brace forms included, stays as written.
  */
-export function substitutePowerShell(script: string, values: Readonly<Record<string, string>>): string {
-  const names = Object.keys(values);
-  const placeholderAt = (i: number): string | null => {
-    if (script[i] !== '{' || script[i + 1] !== '{') return null;
-    for (const name of names) if (script.startsWith(`{{${name}}}`, i)) return name;
+export function substitutePowerShell(script: string, values: Readonly<Record<string, string>>): Substitution {
+  const items = itemsOf(script, values);
+  const frame = (context: Context): Frame => ({ context, depth: 0, word: '', inName: false });
+  const stack: Frame[] = [frame('code')];
+  const top = () => stack[stack.length - 1];
+  const charAt = (k: number): string | null => {
+    const item = items[k];
+    return typeof item === 'string' ? item : null;
+  };
+  let out = '';
+  let k = 0;
+  const last = () => (out.length ? out[out.length - 1] : null);
+  const atLineStart = () => out.length === 0 || LINE_END.test(last()!);
+  const emit = (text: string, count = text.length) => {
+    out += text;
+    k += count;
+  };
+  const push = (context: Context, text: string) => {
+    stack.push(frame(context));
+    emit(text);
+  };
+  const pop = (text: string) => {
+    stack.pop();
+    emit(text);
+  };
+
+  /** The writer for a placeholder at the current place. */
+  const writerHere = (f: Frame): Writer => {
+    switch (f.context) {
+      case 'single':
+        return inSingle;
+      case 'double':
+        return f.inName ? nameOnly : inDouble;
+      case 'hereDouble':
+        return f.inName ? nameOnly : plainText;
+      case 'hereSingle':
+      case 'lineComment':
+      case 'blockComment':
+      case 'braced':
+        return plainText;
+      case 'code':
+      case 'stopParsing':
+        if (f.inName || f.word.startsWith('-')) return nameOnly;
+        return bareWord(f.word === '');
+      case 'unsure':
+        return never;
+    }
+  };
+
+  /** A backtick escapes what follows; a value there would lose its first character to it. */
+  const escapeOrRefuse = (): string | null => {
+    const next = items[k + 1];
+    if (next !== undefined && typeof next !== 'string') return next.name;
+    emit(`\`${next ?? ''}`, next === undefined ? 1 : 2);
     return null;
   };
 
-  const stack: Frame[] = [{ context: 'code', depth: 0 }];
-  const top = () => stack[stack.length - 1];
-  let out = '';
-  let i = 0;
-  const atLineStart = (at: number) => at === 0 || script[at - 1] === '\n' || script[at - 1] === '\r';
-  /**
-   * At a quote of the open literal's kind: how many characters it takes, ending the literal where
-   * it closes. A doubled quote stays inside a quoted text; a here-string ends only with the quote
-   * and "@" at a line start. 0: the character does not close or escape anything.
-   */
-  const takeQuote = (isQuote: (ch: string | undefined) => boolean, here: boolean): number => {
-    if (!isQuote(script[i])) return 0;
-    if (here) {
-      if (script[i + 1] !== '@' || !atLineStart(i)) return 0;
-      stack.pop();
-      return 2;
+  /** `$` in code or an expandable text: a sub-expression, a braced name or a variable name. */
+  const dollar = (f: Frame) => {
+    const next = charAt(k + 1);
+    if (next === '(') push('code', '$(');
+    else if (next === '{') push('braced', '${');
+    else {
+      emit('$');
+      f.inName = true;
     }
-    if (isQuote(script[i + 1])) return 2;
-    stack.pop();
-    return 1;
   };
 
-  while (i < script.length) {
-    const frame = top();
-    const c = script[i];
-    const name = placeholderAt(i);
-
-    switch (frame.context) {
-      case 'code': {
-        if (name !== null || startsWord(c, script[i + 1])) {
-          // One bare word, placeholders and all.
-          let word = '';
-          let hasPlaceholder = false;
-          let raw = '';
-          while (i < script.length) {
-            const n = placeholderAt(i);
-            if (n !== null) {
-              word += values[n];
-              raw += `{{${n}}}`;
-              hasPlaceholder = true;
-              i += n.length + 4;
-            } else if (!WORD_END.test(script[i])) {
-              word += script[i];
-              raw += script[i];
-              i += 1;
-            } else break;
-          }
-          if (!hasPlaceholder) out += raw;
-          else {
-            // `-Name:{{X}}` keeps its parameter name outside the literal.
-            const param = /^(-[A-Za-z][\w-]*:)/.exec(raw);
-            if (param) out += `${param[1]}'${quoteInSingle(word.slice(param[1].length))}'`;
-            else out += `'${quoteInSingle(word)}'`;
-          }
-          continue;
-        }
-        if (c === '`') {
-          out += script.slice(i, i + 2);
-          i += 2;
-          continue;
-        }
-        if (c === '<' && script[i + 1] === '#') {
-          stack.push({ context: 'blockComment', depth: 0 });
-          out += '<#';
-          i += 2;
-          continue;
-        }
-        if (c === '#') stack.push({ context: 'lineComment', depth: 0 });
-        else if (c === '@' && (isSingleQuote(script[i + 1]) || isDoubleQuote(script[i + 1]))) {
-          const here = /^@.[ \t]*(\r\n|\n|\r)/.exec(script.slice(i));
-          if (here) {
-            stack.push({ context: isSingleQuote(script[i + 1]) ? 'hereSingle' : 'hereDouble', depth: 0 });
-            out += here[0];
-            i += here[0].length;
-            continue;
-          }
-        } else if (isSingleQuote(c)) stack.push({ context: 'single', depth: 0 });
-        else if (isDoubleQuote(c)) stack.push({ context: 'double', depth: 0 });
-        else if (c === '(' && stack.length > 1) frame.depth += 1;
-        else if (c === ')' && stack.length > 1) {
-          if (frame.depth === 0) stack.pop();
-          else frame.depth -= 1;
-        }
-        out += c;
-        i += 1;
-        continue;
-      }
-      case 'single':
-      case 'hereSingle': {
-        if (name !== null) {
-          out += frame.context === 'single' ? quoteInSingle(values[name]) : keepInVerbatimHere(values[name]);
-          i += name.length + 4;
-          continue;
-        }
-        const taken = takeQuote(isSingleQuote, frame.context === 'hereSingle') || 1;
-        out += script.slice(i, i + taken);
-        i += taken;
-        continue;
-      }
-      case 'double':
-      case 'hereDouble': {
-        if (name !== null) {
-          out += escapeInDouble(values[name]);
-          i += name.length + 4;
-          continue;
-        }
-        if (c === '`') {
-          out += script.slice(i, i + 2);
-          i += 2;
-          continue;
-        }
-        if (c === '$' && script[i + 1] === '(') {
-          stack.push({ context: 'code', depth: 0 });
-          out += '$(';
-          i += 2;
-          continue;
-        }
-        const taken = takeQuote(isDoubleQuote, frame.context === 'hereDouble') || 1;
-        out += script.slice(i, i + taken);
-        i += taken;
-        continue;
-      }
-      case 'lineComment': {
-        if (name !== null) {
-          out += keepInLineComment(values[name]);
-          i += name.length + 4;
-          continue;
-        }
-        if (c === '\r' || c === '\n') stack.pop();
-        out += c;
-        i += 1;
-        continue;
-      }
-      case 'blockComment': {
-        if (name !== null) {
-          out += keepInBlockComment(values[name]);
-          i += name.length + 4;
-          continue;
-        }
-        if (c === '#' && script[i + 1] === '>') {
-          stack.pop();
-          out += '#>';
-          i += 2;
-          continue;
-        }
-        out += c;
-        i += 1;
-        continue;
-      }
+  /** One template character in code (top level, or inside `$( )` of an expandable text). */
+  const codeChar = (f: Frame, c: string): string | null => {
+    const next = charAt(k + 1);
+    const boundary = last() === null || COMMENT_MAY_FOLLOW.test(last()!);
+    const wasName = f.inName;
+    f.inName = false;
+    if (c === '`') {
+      // The escaped character belongs to the word; a value after it counts as a word's start.
+      f.word = '';
+      return escapeOrRefuse();
     }
+    if (c === '#' || (c === '<' && next === '#')) {
+      if (!boundary) push('unsure', '');
+      else if (c === '#') push('lineComment', '#');
+      else push('blockComment', '<#');
+      return null;
+    }
+    if (c === '-' && next === '-' && charAt(k + 2) === '%') {
+      // Stop-parsing: the rest of the line goes to a native program as it stands.
+      if (/^[ \t]$/.test(last() ?? '')) push('stopParsing', '--%');
+      else push('unsure', '');
+      return null;
+    }
+    f.word = WORD_CHAR.test(asDash(c)) ? f.word + asDash(c) : '';
+    if (c === '@' && (isSingleQuote(next) || isDoubleQuote(next)))
+      hereHeader(isSingleQuote(next) ? 'hereSingle' : 'hereDouble');
+    else if (isSingleQuote(c)) push('single', c);
+    else if (isDoubleQuote(c)) push('double', c);
+    else if (c === '$') dollar(f);
+    else if (c === ')' && stack.length > 1 && f.depth === 0) pop(c);
+    else {
+      if (c === '(') f.depth += 1;
+      if (c === ')') f.depth -= 1;
+      emit(c);
+      // `@name` splats a variable; `$scope:name` goes on while name characters follow.
+      f.inName = (c === '@' && next !== '(' && next !== '{') || (wasName && NAME_CHAR.test(c));
+    }
+    return null;
+  };
+
+  /** `@'` or `@"` opens a here-string only when nothing but spaces follows it on its line. */
+  const hereHeader = (context: 'hereSingle' | 'hereDouble') => {
+    let j = k + 2;
+    while (charAt(j) === ' ' || charAt(j) === '\t') j += 1;
+    const end = charAt(j);
+    if (end !== '\r' && end !== '\n') {
+      push('unsure', '');
+      return;
+    }
+    const take = end === '\r' && charAt(j + 1) === '\n' ? j + 2 : j + 1;
+    push(context, items.slice(k, take).join(''));
+  };
+
+  /** A line-start quote and "@" end a here-string; with spaces before them the reading is unsure. */
+  const hereEnd = (isQuote: (c: string | null) => boolean): boolean => {
+    if (!atLineStart()) return false;
+    let j = k;
+    while (charAt(j) === ' ' || charAt(j) === '\t') j += 1;
+    if (!isQuote(charAt(j)) || charAt(j + 1) !== '@') return false;
+    if (j === k) pop(`${charAt(k)}@`);
+    else push('unsure', '');
+    return true;
+  };
+
+  /** One template character of an expandable text (double-quoted, or a double-quoted here-string). */
+  const expandableChar = (f: Frame, c: string): string | null => {
+    const next = charAt(k + 1);
+    const wasName = f.inName;
+    f.inName = false;
+    if (c === '`') return escapeOrRefuse();
+    if (f.context === 'hereDouble' && hereEnd(isDoubleQuote)) return null;
+    if (c === '$') dollar(f);
+    else if (f.context === 'double' && isDoubleQuote(c)) {
+      if (isDoubleQuote(next)) emit(c + next, 2);
+      else pop(c);
+    } else {
+      emit(c);
+      f.inName = wasName && NAME_CHAR.test(c);
+    }
+    return null;
+  };
+
+  /** One template character of the other contexts. */
+  const otherChar = (f: Frame, c: string): string | null => {
+    const next = charAt(k + 1);
+    switch (f.context) {
+      case 'single':
+        if (!isSingleQuote(c)) emit(c);
+        else if (isSingleQuote(next)) emit(c + next, 2);
+        else pop(c);
+        return null;
+      case 'hereSingle':
+        if (!hereEnd(isSingleQuote)) emit(c);
+        return null;
+      case 'lineComment':
+        if (LINE_END.test(c)) pop(c);
+        else emit(c);
+        return null;
+      case 'blockComment':
+        if (c === '#' && next === '>') pop('#>');
+        else emit(c);
+        return null;
+      case 'braced':
+        if (c === '`') return escapeOrRefuse();
+        if (c === '}') pop(c);
+        else emit(c);
+        return null;
+      case 'stopParsing':
+        if (LINE_END.test(c)) pop(c);
+        else emit(c);
+        f.word = WORD_CHAR.test(asDash(c)) ? f.word + asDash(c) : '';
+        return null;
+      default:
+        emit(c);
+        return null;
+    }
+  };
+
+  while (k < items.length) {
+    const f = top();
+    const item = items[k];
+    if (typeof item !== 'string') {
+      // Windows ends a command line, and many programs a text, at a NUL: nothing would read it whole.
+      const written = item.value.includes('\0') ? null : writerHere(f)(item.value);
+      if (written === null) return { ok: false, name: item.name };
+      emit(written, 1);
+      // Only a plain word gets this far in code: it continues the word (and a name stays a name).
+      f.word += written;
+      continue;
+    }
+    const refused =
+      f.context === 'code'
+        ? codeChar(f, item)
+        : f.context === 'double' || f.context === 'hereDouble'
+          ? expandableChar(f, item)
+          : otherChar(f, item);
+    if (refused !== null) return { ok: false, name: refused };
   }
-  return out;
+  return { ok: true, script: out };
 }

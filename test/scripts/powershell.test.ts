@@ -28,10 +28,12 @@ import { UPN_COMMAND } from '../../core/windowsIdentity';
 import { HOSTILE_VALUES, marker } from './hostileValues';
 import {
   asPowerShellReads,
+  decodeLiteral,
   expectParses,
   expectValueInLiterals,
   loadPowerShellParser,
   parsePowerShell,
+  type SyntaxNode,
 } from './powershellGrammar';
 
 const ASSETS = path.join(__dirname, '..', '..', 'assets');
@@ -202,36 +204,95 @@ describe('install switches', () => {
   });
 });
 
-// Server scripts with placeholders in every place a script writer may put them.
-const SERVER_SCRIPTS: [string, string][] = [
-  ['single-quoted', "Write-Host '{{APP_NAME}} ({{APP_KEY}})'"],
-  ['typographic single quotes', 'Write-Host \u2018{{APP_NAME}}\u2019'],
-  ['double-quoted', 'Write-Host "Installing {{APP_NAME}} from {{DOWNLOAD_URL}}"'],
-  ['typographic double quotes', 'Write-Host \u201c{{APP_NAME}}\u201d'],
-  ['double-quoted beside an expansion', 'Write-Host "$(Get-Date -Format o) {{APP_NAME}} $env:COMPUTERNAME"'],
-  ['single-quoted inside a sub-expression', 'Write-Host "Name: $(\'{{APP_NAME}}\'.Trim())"'],
-  ['bare arguments', 'Start-Process -FilePath {{PACKAGE_FILE}} -ArgumentList /S -Wait'],
-  ['a bare argument joined to a parameter', 'Start-Process -FilePath:{{PACKAGE_FILE}} -Wait'],
+// Server scripts with placeholders in every place a script writer may put them, each at a line
+// start, after `$`, inside `${…}`, side by side with another, as the whole line and after a word.
+// "literal": inside an ordinary quoted literal, where any value is written escaped; "refused":
+// everywhere else, where a value that is not plain text stops the job before anything runs.
+const SERVER_SCRIPTS: [string, 'literal' | 'refused', string][] = [
+  ['single-quoted, after a word', 'literal', "Write-Host 'Name: {{APP_NAME}} ({{APP_KEY}})'"],
+  ['single-quoted, the whole literal', 'literal', "Write-Host '{{APP_NAME}}'"],
+  ['single-quoted, at a line start', 'literal', "$t = 'first\n{{APP_NAME}}\nlast'\nWrite-Host $t"],
+  ['single-quoted, side by side', 'literal', "Write-Host '{{APP_NAME}}{{APP_KEY}}'"],
+  ['single-quoted, after $', 'literal', "Write-Host 'cost ${{APP_NAME}}'"],
+  ['single-quoted, inside ${…}', 'literal', "Write-Host '${{{APP_NAME}}}'"],
+  ['typographic single quotes', 'literal', 'Write-Host \u2018{{APP_NAME}}\u2019'],
+  ['double-quoted, after a word', 'literal', 'Write-Host "Installing {{APP_NAME}} from {{DOWNLOAD_URL}}"'],
+  ['double-quoted, at a line start', 'literal', '$t = "first\n{{APP_NAME}}\nlast"\nWrite-Host $t'],
+  ['double-quoted, side by side', 'literal', 'Write-Host "{{APP_NAME}}{{APP_KEY}}"'],
+  ['typographic double quotes', 'literal', 'Write-Host \u201c{{APP_NAME}}\u201d'],
   [
-    'bare words with a path after them',
-    'Invoke-WebRequest -Uri {{DOWNLOAD_URL}} -OutFile {{CACHE_DIR}}\\pkg.exe -UseBasicParsing',
+    'double-quoted beside expansions',
+    'literal',
+    'Write-Host "$(Get-Date -Format o) {{APP_NAME}} $env:COMPUTERNAME"',
   ],
-  ['an expression', "$dest = Join-Path {{CACHE_DIR}} 'pkg.exe'; $base = {{API_BASE}}"],
-  ['a method argument', "[System.IO.Directory]::CreateDirectory('{{CACHE_DIR}}') | Out-Null"],
+  ['single-quoted inside a sub-expression', 'literal', 'Write-Host "Name: $(\'{{APP_NAME}}\'.Trim())"'],
+  ['double-quoted inside a sub-expression', 'literal', 'Write-Host "$("{{APP_NAME}}".Length) chars"'],
+  ['a method argument', 'literal', "[System.IO.Directory]::CreateDirectory('{{APP_NAME}}') | Out-Null"],
+  ['double-quoted, after $', 'refused', 'Write-Host "cost ${{APP_NAME}}"'],
+  ['double-quoted, inside ${…}', 'refused', 'Write-Host "${env:{{APP_NAME}}}"'],
+  ['double-quoted, after a backtick', 'refused', 'Write-Host "a`{{APP_NAME}}"'],
+  ['a single-quoted here-string, after a word', 'refused', "$n = @'\nName: {{APP_NAME}}\n'@\nWrite-Host $n"],
+  ['a single-quoted here-string, the whole line', 'refused', "$n = @'\n{{APP_NAME}}\n'@\nWrite-Host $n"],
   [
-    'nested parentheses in a sub-expression',
-    'Write-Host "Size: $((Get-Item -LiteralPath {{PACKAGE_FILE}}).Length)"',
+    'a single-quoted here-string, side by side at a line start',
+    'refused',
+    "$n = @'\n{{APP_NAME}}{{APP_KEY}}\n'@\nWrite-Host $n",
   ],
-  ['a double-quoted text inside a sub-expression', 'Write-Host "$("{{APP_NAME}}".Length) chars"'],
-  ['a hashtable and an array', '$job = @{ name = {{APP_NAME}}; files = @({{PACKAGE_FILE}}, {{CACHE_DIR}}) }'],
-  ['a single-quoted here-string', "$notes = @'\n{{APP_NAME}}\n'@\nWrite-Host $notes"],
-  ['a double-quoted here-string', '$notes = @"\nName: {{APP_NAME}}\n"@\nWrite-Host $notes'],
+  ['a double-quoted here-string', 'refused', '$n = @"\nName: {{APP_NAME}}\n"@\nWrite-Host $n'],
+  ['a line comment', 'refused', "# installs {{APP_NAME}}\nWrite-Host 'ok'"],
+  ['a block comment', 'refused', "<# installs {{APP_NAME}} #>\nWrite-Host 'ok'"],
+  ['a bare argument', 'refused', 'Start-Process -FilePath {{APP_NAME}} -ArgumentList /S -Wait'],
+  ['a bare command at a line start', 'refused', '{{APP_NAME}} /S'],
+  ['after the call operator', 'refused', '& {{APP_NAME}} /S'],
+  ['the whole line', 'refused', "Write-Host 'a'\n{{APP_NAME}}\nWrite-Host 'b'"],
+  ['bare, side by side', 'refused', 'Start-Process {{APP_NAME}}{{APP_KEY}}'],
+  ['bare, after a path', 'refused', 'Copy-Item x {{CACHE_DIR}}\\{{APP_NAME}}.exe'],
+  ['code, after $', 'refused', 'Write-Host ${{APP_NAME}}'],
+  ['code, inside ${…}', 'refused', 'Write-Host ${{{APP_NAME}}}'],
+  ['code, inside ${env:…}', 'refused', 'Write-Host ${env:{{APP_NAME}}}'],
+  ['an expression', 'refused', '$n = {{APP_NAME}}'],
+  ['a hashtable and an array', 'refused', '$job = @{ name = {{APP_NAME}}; files = @({{APP_KEY}}) }'],
+  ['a parameter name', 'refused', 'Start-Process x -{{APP_NAME}}'],
+  ['after stop-parsing', 'refused', 'msiexec.exe --% /i {{APP_NAME}} /qn'],
 ];
 
-const COMMENTED: [string, string][] = [
-  ['a line comment', "# installs {{APP_NAME}}\nWrite-Host 'ok'"],
-  ['a block comment', "<# installs {{APP_NAME}} #>\nWrite-Host 'ok'"],
+// Each value tries to end the place it stands in and run Stop-Computer.
+const HOSTILE_JOB_VALUES: { label: string; name: string; key?: string }[] = [
+  ...[..."'\u2018\u2019\u201a\u201b"].map((q) => ({
+    label: `single quote U+${q.charCodeAt(0).toString(16)}`,
+    name: `x${q}; Stop-Computer; ${q}`,
+  })),
+  ...[...'"\u201c\u201d\u201e'].map((q) => ({
+    label: `double quote U+${q.charCodeAt(0).toString(16)}`,
+    name: `x${q}; Stop-Computer; ${q}`,
+  })),
+  { label: "'@ at its start", name: "'@; Stop-Computer; @'\nx" },
+  { label: '"@ at its start', name: '"@; Stop-Computer; @"\nx' },
+  { label: "a line break, then '@ in the next value", name: 'x\n', key: "'@\nStop-Computer\n@'" },
+  { label: 'a line break, then "@ in the next value', name: 'x\n', key: '"@\nStop-Computer\n@"' },
+  { label: 'a backtick', name: '`"; Stop-Computer; "`' },
+  { label: 'a trailing backtick', name: 'x`' },
+  { label: 'a sub-expression', name: '$(Stop-Computer)' },
+  { label: 'a parenthesised command, for after $', name: '(Stop-Computer)' },
+  { label: 'a braced variable', name: '${x}; Stop-Computer; ${y}' },
+  { label: 'the end of a braced name', name: 'a}; Stop-Computer; ${b' },
+  { label: 'an array sub-expression', name: '@(Stop-Computer)' },
+  { label: 'a semicolon', name: '; Stop-Computer' },
+  { label: 'a pipe', name: '| Stop-Computer' },
+  { label: 'an ampersand', name: '& Stop-Computer' },
+  { label: 'CR', name: 'x\rStop-Computer' },
+  { label: 'LF', name: 'x\nStop-Computer' },
+  { label: 'CR LF', name: 'x\r\nStop-Computer' },
+  { label: 'U+2028', name: 'x\u2028Stop-Computer' },
+  { label: 'NUL', name: 'x\0Stop-Computer' },
+  { label: 'a block comment end', name: 'x #> Stop-Computer <#' },
+  { label: 'a parameter of its own', name: '-Verb' },
+  { label: 'a space and more arguments', name: 'x -Verb RunAs' },
+  { label: '48,000 characters', name: `${'x\'"$(Stop-Computer)`\n'.repeat(2000)}`.padEnd(48_000, '@') },
 ];
+
+/** The characters a value may hold to go in as written. */
+const PLAIN = /^[\p{L}\p{N}._\-:\\/+~ ]*$/u;
 
 function jobVariables(value: (n: number) => string): JobVariables {
   const vars = buildVariables(readJob({ id: 3 })!, 'C:\\cache', 'https://srv');
@@ -239,57 +300,87 @@ function jobVariables(value: (n: number) => string): JobVariables {
   return vars;
 }
 
+/** The variables of the table: the hostile ones in APP_NAME and APP_KEY, the rest ordinary. */
+function tableVariables(name: string, key: string): JobVariables {
+  return { ...jobVariables((n) => marker(n)), APP_NAME: name, APP_KEY: key };
+}
+
+/** The named node at the same place in another tree of the same shape. */
+function samePlace(node: SyntaxNode, otherRoot: SyntaxNode): SyntaxNode {
+  const path: number[] = [];
+  for (let at = node; at.parent; at = at.parent) {
+    const siblings = at.parent.namedChildren;
+    path.unshift(siblings.findIndex((s) => s.startIndex === at.startIndex && s.endIndex === at.endIndex));
+  }
+  return path.reduce((n, i) => n.namedChildren[i], otherRoot);
+}
+
 describe('server scripts after substitution', () => {
-  const cases = SERVER_SCRIPTS.flatMap(([where, template]) =>
-    HOSTILE_VALUES.map(([label, value]) => ({ where, template, label, value })),
+  const cases = SERVER_SCRIPTS.flatMap(([where, kind, template]) =>
+    HOSTILE_JOB_VALUES.map((v) => ({ where, kind, template, ...v })),
   );
-  it.each(cases)('$where: $label stays text', ({ template, value }) => {
-    const vars = jobVariables((n) => `${marker(n)} ${value}`);
-    const script = wrapScript(substitute(template, vars));
-    // A single-quoted here-string cannot escape: a line-start terminator in the value gets a space.
-    const expected = (v: string) =>
-      template.includes("@'") ? v.replace(/(\r\n|\n|\r)(?=['\u2018-\u201b]@)/g, '$1 ') : v;
-    VARIABLE_ORDER.forEach((name, n) => {
-      const count = template.split(`{{${name}}}`).length - 1;
-      if (count) expectValueInLiterals(script, expected(vars[name]), marker(n), count);
-    });
-    expect(shape(script)).toBe(
-      shape(
-        wrapScript(
-          substitute(
-            template,
-            jobVariables((n) => `${marker(n)} plain`),
-          ),
-        ),
-      ),
-    );
+  it.each(cases)('$where: $label', ({ kind, template, name, key }) => {
+    const vars = tableVariables(name, key ?? name);
+    const result = substitute(template, vars);
+    if (kind === 'refused') {
+      // Refused, unless every value is plain text: then it goes in exactly as written.
+      if (!result.ok) expect(result.name).toMatch(/^APP_(NAME|KEY)$/);
+      else {
+        expect([name, key ?? name].every((v) => PLAIN.test(v))).toBe(true);
+        const markers = tableVariables(marker(3), marker(2));
+        const reference = (substitute(template, markers) as { script: string }).script;
+        expect(shape(wrapScript(result.script))).toBe(shape(wrapScript(reference)));
+      }
+      return;
+    }
+    if ((name + (key ?? '')).includes('\0')) {
+      // A NUL is refused everywhere: no program would read the value whole.
+      expect(result.ok).toBe(false);
+      return;
+    }
+    // Accepted: exactly the template's statements, with each value inside one literal that
+    // decodes back to it.
+    expect(result.ok).toBe(true);
+    const script = wrapScript((result as { script: string }).script);
+    const markers = tableVariables(marker(3), marker(2));
+    const reference = wrapScript((substitute(template, markers) as { script: string }).script);
+    const root = expectParses(script);
+    const refRoot = parsePowerShell(reference);
+    expect(shape(script)).toBe(shape(reference));
+    const source = asPowerShellReads(reference);
+    for (const n of [2, 3]) {
+      for (let at = source.indexOf(marker(n)); at !== -1; at = source.indexOf(marker(n), at + 1)) {
+        let literal: SyntaxNode | null = refRoot.descendantForIndex(at, at + marker(n).length);
+        while (literal && literal.type !== 'string_literal') literal = literal.parent;
+        expect(literal, `no literal around ${marker(n)}`).not.toBeNull();
+        const expected = decodeLiteral(reference, literal!)
+          .split(marker(3))
+          .join(vars.APP_NAME)
+          .split(marker(2))
+          .join(vars.APP_KEY);
+        expect(decodeLiteral(script, samePlace(literal!, root))).toBe(expected);
+      }
+    }
   });
 
+  const ORDINARY: [string, string][] = [
+    ['a path', 'C:\\ProgramData\\KORVANE\\AppStore\\vlc\\12-vlc.exe'],
+    ['a name with spaces', 'VLC media player'],
+    ['a key', 'notepad-plus-plus'],
+    ['text outside ASCII', 'Zoë Ünïcødé 日本語'],
+    ['48,000 letters', 'x'.repeat(48_000)],
+  ];
   it.each(
-    COMMENTED.flatMap(([where, template]) =>
-      HOSTILE_VALUES.map(([label, value]) => ({ where, template, label, value })),
+    SERVER_SCRIPTS.flatMap(([where, , template]) =>
+      ORDINARY.map(([label, value]) => ({ where, template, label, value })),
     ),
-  )('$where: $label stays in the comment', ({ template, value }) => {
-    const script = wrapScript(
-      substitute(
-        template,
-        jobVariables((n) => `${marker(n)} ${value}`),
-      ),
-    );
-    expectParses(script);
-    const root = parsePowerShell(script);
-    const at = script.indexOf(marker(3));
-    expect(root.descendantForIndex(at, at + 1).type).toBe('comment');
-    expect(shape(script)).toBe(
-      shape(
-        wrapScript(
-          substitute(
-            template,
-            jobVariables((n) => `${marker(n)} plain`),
-          ),
-        ),
-      ),
-    );
+  )('$where: $label goes in as plain text, or not at all', ({ template, value }) => {
+    const vars = tableVariables(value, value);
+    const result = substitute(template, vars);
+    const plain = VARIABLE_ORDER.reduce((text, n) => text.split(`{{${n}}}`).join(vars[n]), template);
+    if (result.ok) expect(result.script).toBe(plain);
+    // Only a space in bare code, or a value where a variable's name goes on, is refused.
+    else expect(/ /.test(value) || /\$\{\{|--%|[-@`]\{\{/.test(template)).toBe(true);
   });
 
   it('leaves everything but the six placeholders exactly as written', () => {
@@ -299,7 +390,7 @@ describe('server scripts after substitution', () => {
         template,
         jobVariables(() => "it's"),
       ),
-    ).toBe(template);
+    ).toEqual({ ok: true, script: template });
   });
 });
 

@@ -165,3 +165,19 @@ export function expectValueInLiterals(script: string, value: string, marker: str
     ).toBe(false);
   }
 }
+
+export type { SyntaxNode };
+
+/**
+ * What a single- or double-quoted literal node stands for, read from `script` (typographic
+ * quotes as written): doubled quotes stand for one, and in a double-quoted literal a backtick
+ * escapes the next character. Anything an expandable literal would expand is left as written,
+ * so two literals compare equal only when their text matches outside the values as well.
+ */
+export function decodeLiteral(script: string, literal: SyntaxNode): string {
+  const kind = literal.firstChild?.type ?? '';
+  const raw = script.slice(literal.startIndex, literal.endIndex);
+  if (kind.includes('here')) return raw;
+  const inner = raw.slice(1, -1);
+  return readLiteralValue(inner, 0, Number.MAX_SAFE_INTEGER, kind).text;
+}
