@@ -23,6 +23,10 @@ describe('job variables in a server script', () => {
     ["@'\n{{APP_NAME}}\n'@", "@'\nVLC media player\n'@"],
     ['${env:{{APP_KEY}}}', '${env:vlc}'],
     ['Start-Process x -{{APP_KEY}}', 'Start-Process x -vlc'],
+    [
+      'Start-Process -FilePath:{{PACKAGE_FILE}}',
+      'Start-Process -FilePath:C:\\ProgramData\\KORVANE\\AppStore\\vlc\\12-vlc.exe',
+    ],
   ])('puts ordinary values in as plain text: %j', (script, expected) => {
     expect(substitutePowerShell(script, ordinary)).toEqual({ ok: true, script: expected });
   });
@@ -56,6 +60,7 @@ describe('job variables in a server script', () => {
     ['{{APP_NAME}} /S', '.'],
     ['{{APP_NAME}} /S', '/x'],
     ['Start-Process -{{APP_NAME}}', 'FilePath:C:\\x'],
+    ['Start-Process -FilePath:{{APP_NAME}}', '-Verb'],
     ['$a = ${{APP_NAME}}', 'x.y'],
     ['Write-Host @{{APP_NAME}}', 'a:b'],
     ['# {{APP_NAME}}', 'a\nStop-Computer'],

@@ -30,6 +30,7 @@ const WORD_START = /^[\p{L}\p{N}_\\]/u;
 /** All a value may be where it continues a variable or parameter name. */
 const NAME = /^[\p{L}\p{N}_]+$/u;
 const WORD_CHAR = /^[\p{L}\p{N}._\-:\\/+~]$/u;
+const PARAMETER_COLON = /^-[\p{L}\p{N}_]+:$/u;
 /** Characters that keep `$name` (with a scope such as `env:`) going. */
 const NAME_CHAR = /^[\p{L}\p{N}_:?]$/u;
 /** After these (or at the start) a `#` begins a comment for certain. */
@@ -149,7 +150,10 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
         return plainText;
       case 'code':
       case 'stopParsing':
-        if (f.inName || f.word.startsWith('-')) return nameOnly;
+        if (f.inName) return nameOnly;
+        // `-Name:` takes its argument next; `-Name` itself may only go on with a name.
+        if (PARAMETER_COLON.test(f.word)) return bareWord(true);
+        if (f.word.startsWith('-')) return nameOnly;
         return bareWord(f.word === '');
       case 'unsure':
         return never;

@@ -242,6 +242,7 @@ const SERVER_SCRIPTS: [string, 'literal' | 'refused', string][] = [
   ['a line comment', 'refused', "# installs {{APP_NAME}}\nWrite-Host 'ok'"],
   ['a block comment', 'refused', "<# installs {{APP_NAME}} #>\nWrite-Host 'ok'"],
   ['a bare argument', 'refused', 'Start-Process -FilePath {{APP_NAME}} -ArgumentList /S -Wait'],
+  ['a bare argument joined to a parameter', 'refused', 'Start-Process -FilePath:{{APP_NAME}} -Wait'],
   ['a bare command at a line start', 'refused', '{{APP_NAME}} /S'],
   ['after the call operator', 'refused', '& {{APP_NAME}} /S'],
   ['the whole line', 'refused', "Write-Host 'a'\n{{APP_NAME}}\nWrite-Host 'b'"],

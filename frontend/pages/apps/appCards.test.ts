@@ -315,6 +315,18 @@ describe('problems on cards', () => {
       'The install failed. Vendor site down',
       null,
     ],
+    [
+      {
+        state: 'failed',
+        job: {
+          status: 'failed',
+          error_message:
+            'Install script refused: APP_NAME holds characters that cannot be placed safely there.',
+        },
+      },
+      'The install failed. Install script refused: APP_NAME holds characters that cannot be placed safely there.',
+      null,
+    ],
     [{ state: 'failed' }, 'The install failed.', null],
   ])('a failed job %j reads %j', (app, text, detail) => {
     expect(jobProblem(app)).toEqual({ text, detail });
