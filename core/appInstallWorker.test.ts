@@ -14,6 +14,7 @@ import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windows
 import { until } from '../test/kits/agent';
 import { createAppInstallWorker, type AppInstallWorker } from './appInstallWorker';
 import { CONSOLE_TIMEOUT_MS } from './appInstallWorker/consoleRun';
+import { wrapScript } from './appInstallWorker/scripts';
 import { createProcessRunner } from './processRunner';
 import { createWindowsPaths } from './windowsPaths';
 
@@ -555,6 +556,110 @@ describe('job decisions', () => {
       error_message: 'Download exit 1',
     });
     expect(String(api.reports[1].body.log)).toContain('STATUS_FAILED');
+  });
+
+  describe('server scripts and their job variables', () => {
+    const vlcPackage = () => path.join(cacheDir('vlc'), '12-vlc.exe');
+    const vlcJob = (install_command: string) => ({
+      id: 12,
+      phase: 'install',
+      app_key: 'vlc',
+      app_name: 'VLC media player',
+      local_cache_path: vlcPackage(),
+      install_command,
+    });
+
+    // Scripts written for the values as plain text run exactly as written for them.
+    it.each([
+      ['{{PACKAGE_FILE}} /S', ['/S']],
+      ['& {{PACKAGE_FILE}} /S', ['/S']],
+      ["Start-Process '{{PACKAGE_FILE}}'", []],
+      ['Copy-Item {{PACKAGE_FILE}} $env:TEMP\\{{APP_KEY}}.exe', null],
+      ['"{{APP_NAME}}"', null],
+    ])('%j gets the plain values', async (command, started) => {
+      mkdirSync(cacheDir('vlc'), { recursive: true });
+      writeFileSync(vlcPackage(), 'MZ package');
+      const api = recordingApi([vlcJob(command)]);
+      await makeWorker(api).pollOnce();
+      const plain = command
+        .replace('{{PACKAGE_FILE}}', vlcPackage())
+        .replace('{{APP_KEY}}', 'vlc')
+        .replace('{{APP_NAME}}', 'VLC media player');
+      const [call] = tools.calls('powershell');
+      expect(call.script).toBe(wrapScript(plain));
+      if (started) expect(call.started).toEqual([{ file: vlcPackage(), args: started }]);
+      expect(steps(api.reports)).toEqual(['installing 82', 'completed 100']);
+    });
+
+    it.each([
+      [
+        'a name that would end its here-string',
+        { app_name: "'@; Stop-Computer; @'\nx", install_command: "$n = @'\n{{APP_NAME}}\n'@\nWrite-Host $n" },
+        'Install script refused: APP_NAME holds characters that cannot be placed safely there.',
+      ],
+      [
+        'a key right after $ in a double-quoted text',
+        { app_key: '(Stop-Computer)', install_command: 'Write-Host "v${{APP_KEY}}"' },
+        'Install script refused: APP_KEY holds characters that cannot be placed safely there.',
+      ],
+      [
+        'a key that would end a braced variable name',
+        { app_key: 'a}; Stop-Computer; ${b', install_command: 'Write-Host ${env:{{APP_KEY}}}' },
+        'Install script refused: APP_KEY holds characters that cannot be placed safely there.',
+      ],
+      [
+        'a package path with a double quote, for msiexec',
+        {
+          local_cache_path: 'C:\\cache\\tool.msi" TRANSFORMS=C:\\evil.mst "x',
+          install_command: 'msiexec.exe /i "{{PACKAGE_FILE}}" /qn',
+        },
+        'Install refused: PACKAGE_FILE holds a double quote, which would add arguments of its own to an installer.',
+      ],
+      [
+        'a package path with a double quote, for the default MSI script',
+        { local_cache_path: 'C:\\cache\\tool.msi" TRANSFORMS=C:\\evil.mst "x', installer_type: 'msi' },
+        'Install refused: PACKAGE_FILE holds a double quote, which would add arguments of its own to an installer.',
+      ],
+    ])('refuses %s with its reason, before anything runs', async (_case, fields, reason) => {
+      const api = recordingApi([{ id: 14, phase: 'install', ...fields }]);
+      const w = makeWorker(api);
+      await w.pollOnce();
+      expect(api.reports.map((r) => r.body)).toEqual([
+        expect.objectContaining({ status: 'installing', progress_pct: 82 }),
+        expect.objectContaining({
+          status: 'failed',
+          progress_pct: 90,
+          log: reason,
+          log_level: 'error',
+          error_message: reason,
+        }),
+      ]);
+      expect(tools.calls()).toEqual([]);
+      expect(readdirSync(tmp)).toEqual([]);
+      expect(w.getStatus()).toMatchObject({ lastError: null, lastJobAt: null });
+    });
+
+    it.each([
+      [
+        { app_name: 'a\n# x', download_command: '# fetches {{APP_NAME}}\nWrite-Host 1' },
+        'Download script refused: APP_NAME holds characters that cannot be placed safely there.',
+      ],
+      [
+        {
+          local_cache_path: 'C:\\x" /evil',
+          download_command: "Invoke-WebRequest -Uri x -OutFile '{{PACKAGE_FILE}}'",
+        },
+        'Download refused: PACKAGE_FILE holds a double quote, which would add arguments of its own to an installer.',
+      ],
+    ])('refuses a download script that cannot take its values: %j', async (fields, reason) => {
+      const api = recordingApi([{ id: 15, ...fields }]);
+      await makeWorker(api).pollOnce();
+      expect(api.reports.map((r) => r.body)).toEqual([
+        expect.objectContaining({ status: 'downloading', progress_pct: 8 }),
+        expect.objectContaining({ status: 'failed', progress_pct: 0, log: reason, error_message: reason }),
+      ]);
+      expect(tools.calls()).toEqual([]);
+    });
   });
 
   it.each(['..', '.', 'CON'])(

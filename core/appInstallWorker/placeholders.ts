@@ -4,9 +4,9 @@
 // The rule is deliberately simple:
 // - A value made only of letters and digits (any script), `. _ - : \ / + ~` and the space goes in
 //   as written, as the server's script expects. In bare code the space is not allowed (it would
-//   add an argument), a word may not start with anything but a letter, digit, `_` or `\` (no
-//   parameter, switch, dot-source or label of the value's own), and right after `$`, `@` or a
-//   `-parameter` only a name of letters, digits and `_` may follow.
+//   add an argument), a word may start only with a letter, digit, `_`, `\` or `/` (no parameter,
+//   operator, dot-source or label of the value's own), and right after `$`, `@` or a `-parameter`
+//   only a name of letters, digits and `_` may follow.
 // - Any other value is written only where the placement is certain and the escape is simple:
 //   inside an ordinary single-quoted literal (every single-quote kind doubled), or inside an
 //   ordinary double-quoted literal that no `$` or backtick directly precedes (a backtick before
@@ -25,8 +25,8 @@ const asDash = (c: string) => (/[\u2013-\u2015]/.test(c) ? '-' : c);
 /** A value that reads the same wherever it stands, except that a space splits bare code. */
 const PLAIN_TEXT = /^[\p{L}\p{N}._\-:\\/+~ ]*$/u;
 const PLAIN_WORD = /^[\p{L}\p{N}._\-:\\/+~]*$/u;
-/** Where a bare word may start without becoming a parameter, switch, operator or label. */
-const WORD_START = /^[\p{L}\p{N}_\\]/u;
+/** How a bare word may start without becoming a parameter, operator, dot-source or label. */
+const WORD_START = /^[\p{L}\p{N}_\\/]/u;
 /** All a value may be where it continues a variable or parameter name. */
 const NAME = /^[\p{L}\p{N}_]+$/u;
 const WORD_CHAR = /^[\p{L}\p{N}._\-:\\/+~]$/u;

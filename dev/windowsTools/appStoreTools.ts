@@ -5,7 +5,8 @@
 // The fake PowerShell plays the part of Windows PowerShell for the few statements the install
 // scripts use, one per line: Write-Host/Write-Output of single-quoted literals (joined with +),
 // [System.IO.Directory]::CreateDirectory, Invoke-WebRequest -Uri -OutFile (a real download),
-// the Test-Path check that throws, Start-Process -FilePath -ArgumentList -Wait (it starts the
+// the Test-Path check that throws, Start-Process -FilePath -ArgumentList -Wait and a line that
+// names a program by its absolute path, bare or after `&`, with bare arguments (both start the
 // program only when it is itself a script with a #! line, such as the fake msiexec), throw,
 // Start-Sleep (ignored, except more than 60 seconds, which never ends) and exit. A failure
 // inside the try block runs the catch block as the wrapper writes it: the message, then
@@ -74,6 +75,15 @@ save();
 const print = (text) => { record.printed += text + '\\r\\n'; process.stdout.write(text + '\\r\\n'); };
 class Thrown extends Error {}
 
+function start(file, args) {
+  record.started.push({ file, args });
+  save();
+  if (!fs.existsSync(file)) throw new Thrown('This command cannot be run because the file cannot be found.');
+  if (fs.readFileSync(file).subarray(0, 2).toString() === '#!') {
+    require('node:child_process').spawnSync(file, args, { stdio: 'inherit' });
+  }
+}
+
 async function run(lines) {
   let i = 0;
   while (i < lines.length) {
@@ -105,12 +115,12 @@ async function run(lines) {
     }
     if (line.startsWith('Start-Process')) {
       const [file, ...args] = literals(line);
-      record.started.push({ file, args });
-      save();
-      if (!fs.existsSync(file)) throw new Thrown('This command cannot be run because the file cannot be found.');
-      if (fs.readFileSync(file).subarray(0, 2).toString() === '#!') {
-        require('node:child_process').spawnSync(file, args, { stdio: 'inherit' });
-      }
+      start(file, args);
+      continue;
+    }
+    if ((m = /^(?:&\\s*)?(\\/[^\\s'"$]+)((?:\\s+[^\\s'"$;|&]+)*)$/.exec(line))) {
+      // A program named by its path, bare or after the call operator, with bare arguments.
+      start(m[1], m[2].split(/\\s+/).filter(Boolean));
       continue;
     }
     if ((m = /^Start-Sleep -Seconds (\\d+)$/.exec(line))) {
