@@ -73,16 +73,24 @@ describe('job variables in a server script', () => {
     ['Write-Host a#b {{APP_NAME}}', 'x'],
     ['msiexec --% /i {{APP_NAME}}', 'a"b'],
     ["$x = @' {{APP_NAME}}\n'@", 'x'],
+    // A literal left open at the end: PowerShell will not parse it, or reads it otherwise.
+    ["Write-Host '{{APP_NAME}}", 'x'],
+    // After `.` or `:` alone a value would start the word: `.-Verb`, a label.
+    ['.{{APP_NAME}} /S', '-Verb'],
+    [':a{{APP_NAME}}', 'b\\x'],
   ])('refuses %j with %j', (script, name) => {
     expect(substitutePowerShell(script, { APP_NAME: name })).toEqual({ ok: false, name: 'APP_NAME' });
   });
 
   it('reads the text as PowerShell will, with empty values left out', () => {
     // With A empty the block comment ends at "#>", so B stands in code.
-    expect(substitutePowerShell('<# x #{{A}}> {{B}}', { A: '', B: 'a b' })).toEqual({ ok: false, name: 'B' });
-    expect(substitutePowerShell('<# x #{{A}}> {{B}}', { A: 'y', B: 'a b' })).toEqual({
+    expect(substitutePowerShell('<# x #{{A}}> {{B}} #>', { A: '', B: 'a b' })).toEqual({
+      ok: false,
+      name: 'B',
+    });
+    expect(substitutePowerShell('<# x #{{A}}> {{B}} #>', { A: 'y', B: 'a b' })).toEqual({
       ok: true,
-      script: '<# x #y> a b',
+      script: '<# x #y> a b #>',
     });
   });
 

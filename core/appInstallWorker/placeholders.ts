@@ -30,6 +30,7 @@ const WORD_START = /^[\p{L}\p{N}_\\/]/u;
 /** All a value may be where it continues a variable or parameter name. */
 const NAME = /^[\p{L}\p{N}_]+$/u;
 const WORD_CHAR = /^[\p{L}\p{N}._\-:\\/+~]$/u;
+const WORD_ANCHOR = /[\p{L}\p{N}_\\/]/u;
 const PARAMETER_COLON = /^-[\p{L}\p{N}_]+:$/u;
 /** Characters that keep `$name` (with a scope such as `env:`) going. */
 const NAME_CHAR = /^[\p{L}\p{N}_:?]$/u;
@@ -119,6 +120,7 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
   };
   let out = '';
   let k = 0;
+  let firstPlaced: string | null = null;
   const last = () => (out.length ? out[out.length - 1] : null);
   const atLineStart = () => out.length === 0 || LINE_END.test(last()!);
   const emit = (text: string, count = text.length) => {
@@ -151,10 +153,13 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
       case 'code':
       case 'stopParsing':
         if (f.inName) return nameOnly;
-        // `-Name:` takes its argument next; `-Name` itself may only go on with a name.
+        // `-Name:` takes its argument next.
         if (PARAMETER_COLON.test(f.word)) return bareWord(true);
-        if (f.word.startsWith('-')) return nameOnly;
-        return bareWord(f.word === '');
+        // A parameter (`-Name`) or a label (`:name`) may only go on with a name.
+        if (/^[-:]/.test(f.word)) return nameOnly;
+        // Only after a letter, digit, `_` or a separator does a value go on an ordinary word;
+        // after `.`, `:`, `+` or `~` alone it would start one (`.-x`, `:label`).
+        return bareWord(!WORD_ANCHOR.test(f.word));
       case 'unsure':
         return never;
     }
@@ -305,6 +310,7 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
       const written = item.value.includes('\0') ? null : writerHere(f)(item.value);
       if (written === null) return { ok: false, name: item.name };
       emit(written, 1);
+      firstPlaced ??= item.name;
       // Only a plain word gets this far in code: it continues the word (and a name stays a name).
       f.word += written;
       continue;
@@ -317,5 +323,9 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
           : otherChar(f, item);
     if (refused !== null) return { ok: false, name: refused };
   }
+  // A literal, here-string or name still open at the end is a script PowerShell will not parse,
+  // or one read differently from PowerShell: either way no value goes into it.
+  const open = stack.length > 1 && top().context !== 'lineComment' && top().context !== 'stopParsing';
+  if (open && firstPlaced !== null) return { ok: false, name: firstPlaced };
   return { ok: true, script: out };
 }
