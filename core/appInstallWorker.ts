@@ -231,11 +231,11 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
       await report('installing', 82, 'PowerShell is installing the app');
       const command = job.installCommand.trim();
       const packagePath = vars.PACKAGE_FILE;
-      // Every road hands the package path to an installer: one that would add arguments never runs.
-      const problem =
-        packagePathQuoteProblem('install', packagePath) ??
-        // The default script starts the package itself: only a file in this job's own cache folder.
-        (command ? null : packageProblem(packagePath, cacheDir));
+      // The default script starts the package itself: only a file in this job's own cache folder,
+      // and never a path that would add installer arguments (a server script is checked likewise).
+      const problem = command
+        ? null
+        : (packagePathQuoteProblem('install', packagePath) ?? packageProblem(packagePath, cacheDir));
       if (problem) {
         await report('failed', 90, problem, problem);
         return;
@@ -249,16 +249,7 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
       }
       const script = command
         ? serverScript('install', command, vars)
-        : {
-            ok: true as const,
-            script: defaultInstallScript({
-              packagePath,
-              installerType: job.installerType,
-              switches: job.silentInstallArgs,
-              name: job.name,
-              msiexec: deps.paths.msiexecExe(),
-            }),
-          };
+        : { ok: true as const, script: defaultInstall(job, packagePath) };
       if (!script.ok) {
         await report('failed', 90, script.reason, script.reason);
         return;
@@ -326,6 +317,16 @@ export function createAppInstallWorker(deps: AppInstallWorkerDeps): AppInstallWo
     if (quoted) return { ok: false, reason: quoted };
     const written = substitute(command, vars);
     return written.ok ? written : { ok: false, reason: refusedScriptMessage(phase, written.name) };
+  }
+
+  function defaultInstall(job: InstallJobView, packagePath: string): string {
+    return defaultInstallScript({
+      packagePath,
+      installerType: job.installerType,
+      switches: job.silentInstallArgs,
+      name: job.name,
+      msiexec: deps.paths.msiexecExe(),
+    });
   }
 
   /** Why the default install script may not start this package, or null when it may. */

@@ -324,8 +324,9 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
     if (refused !== null) return { ok: false, name: refused };
   }
   // A literal, here-string or name still open at the end is a script PowerShell will not parse,
-  // or one read differently from PowerShell: either way no value goes into it.
-  const open = stack.length > 1 && top().context !== 'lineComment' && top().context !== 'stopParsing';
+  // or one read differently from PowerShell: either way no value goes into it. (What was read
+  // before an unsure place stands: PowerShell too reads from the start.)
+  const open = stack.length > 1 && !['lineComment', 'stopParsing', 'unsure'].includes(top().context);
   if (open && firstPlaced !== null) return { ok: false, name: firstPlaced };
   return { ok: true, script: out };
 }
