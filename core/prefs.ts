@@ -1,12 +1,12 @@
 // The per-user preferences store: one JSON file in the user data folder, read once and kept in
 // memory (only one core process runs per user). Every `set` replaces the file atomically and
 // fsyncs it, so a crash or power loss leaves either the old or the new content, never a mix.
-// A file that cannot serve as the store (damaged, a folder, a FIFO, far too large) never stops
-// the start-up: it is moved aside, or, when it cannot be moved, the store lives in memory.
+// A file that cannot serve as the store (damaged, a folder, a FIFO, a link, far too large) never
+// stops the start-up: it is moved aside, or, when it cannot be moved, the store lives in memory.
 import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
-import { FILE_CAPS, readRegularText } from './regularFile';
+import { createFileArea, type FileArea } from './fileArea';
+import { FILE_CAPS } from './regularFile';
 import type { Prefs } from './types';
 
 export interface PrefsDeps {
@@ -19,6 +19,8 @@ export interface PrefsDeps {
   log?: (message: string) => void;
   /** Moves the unusable file aside; `fs.renameSync` by default. */
   rename?: (from: string, to: string) => void;
+  /** The user data folder as a file area; one over `userDataDir` by default. */
+  files?: FileArea;
 }
 
 /** The largest store kept: a file beyond it is moved aside, and a write that would pass it refused. */
@@ -55,24 +57,16 @@ function toStoredValue(key: string, value: unknown): unknown {
   return JSON.parse(text);
 }
 
-// POSIX only: make the rename itself durable. Windows cannot open a folder as a file.
-function syncFolder(dir: string): void {
-  if (process.platform === 'win32') return;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Some file systems refuse to fsync a folder; the file itself is already synced.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
 export function createPrefs(deps: PrefsDeps): Prefs {
   const fileName = deps.fileName ?? DEFAULT_PREFS_FILE;
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? ((message: string) => console.warn(`[prefs] ${message}`));
+  const files =
+    deps.files ??
+    createFileArea({
+      root: () => (typeof deps.userDataDir === 'function' ? deps.userDataDir() : deps.userDataDir),
+      log,
+    });
   let cache: Map<string, unknown> | null = null;
   // True when the file could be neither used nor moved aside: writes then stay in memory, so the
   // file that is there is never overwritten.
@@ -126,13 +120,14 @@ export function createPrefs(deps: PrefsDeps): Prefs {
     file: string,
   ): { values: Record<string, unknown> } | { missing: true } | { unusable: string } {
     try {
-      fs.statSync(file);
+      // The entry itself: a planted link is set aside like any other unusable entry.
+      if (fs.lstatSync(file).isSymbolicLink()) return { unusable: 'is a link or junction' };
     } catch (err) {
       // A missing file (or folder) is a first start.
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
       return { unusable: `cannot be examined (${(err as Error).message})` };
     }
-    const text = readRegularText(file, PREFS_MAX_BYTES);
+    const text = files.readText(file, PREFS_MAX_BYTES);
     if (text === null) return { unusable: 'is not a readable file of a sane size' };
     let parsed: unknown;
     try {
@@ -200,10 +195,7 @@ export function createPrefs(deps: PrefsDeps): Prefs {
       cache = next;
       return;
     }
-    const dir = folder();
-    fs.mkdirSync(dir, { recursive: true });
-    writeFileAtomic.sync(path.join(dir, fileName), text, { encoding: 'utf8', fsync: true, mode: 0o600 });
-    syncFolder(dir);
+    files.write(path.join(folder(), fileName), text, { ownerOnly: true });
     // Only a written change reaches the cache, so a failed write leaves reads unchanged.
     cache = next;
   }
