@@ -1,8 +1,9 @@
 // The per-user preferences store: one JSON file in the user data folder, read once and kept in
 // memory (only one core process runs per user). Every `set` replaces the file atomically and
 // fsyncs it, so a crash or power loss leaves either the old or the new content, never a mix.
-// A file that cannot serve as the store (damaged, a folder, a FIFO, a link, far too large) never
-// stops the start-up: it is moved aside, or, when it cannot be moved, the store lives in memory.
+// A file that cannot serve as the store (damaged, a folder, a FIFO, a link, far too large, nested
+// too deeply to write back) never stops the start-up: it is moved aside, or, when it cannot be
+// moved, the store lives in memory.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createFileArea, type FileArea } from './fileArea';
@@ -28,6 +29,24 @@ export const PREFS_MAX_BYTES = FILE_CAPS.store;
 
 export const DEFAULT_PREFS_FILE = 'preferences.json';
 
+/**
+ * The deepest nesting of records and lists a stored value may have. Far beyond any key's value;
+ * it keeps every value within what JSON.stringify can write back on the core's stack.
+ */
+export const PREFS_MAX_DEPTH = 100;
+
+/** Whether `value` nests records and lists deeper than `limit`; walked without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const member of Object.values(item)) pending.push([member, depth + 1]);
+  }
+  return false;
+}
+
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -46,6 +65,10 @@ function jsonCopy(value: unknown): unknown {
 }
 
 function toStoredValue(key: string, value: unknown): unknown {
+  // Checked first: a value too deep for JSON.stringify would otherwise fail as a stack overflow.
+  if (nestsDeeperThan(value, PREFS_MAX_DEPTH)) {
+    throw new TypeError(`Preference "${key}" cannot be stored: it is nested too deeply`);
+  }
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -135,7 +158,10 @@ export function createPrefs(deps: PrefsDeps): Prefs {
     } catch {
       parsed = undefined;
     }
-    return isPlainRecord(parsed) ? { values: parsed } : { unusable: 'is damaged' };
+    if (!isPlainRecord(parsed)) return { unusable: 'is damaged' };
+    // Valid JSON, but no write could ever store it again.
+    if (nestsDeeperThan(parsed, PREFS_MAX_DEPTH + 1)) return { unusable: 'is nested too deeply' };
+    return { values: parsed };
   }
 
   function load(): Map<string, unknown> {
