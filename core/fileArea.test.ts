@@ -97,6 +97,9 @@ describe('a file area', () => {
     const files = area();
     files.write(at('KORVANE', 'Device', 'app-device-id.txt'), 'id-12345678');
     expect(files.readText(at('KORVANE', 'Device', 'app-device-id.txt'), 64)).toBe('id-12345678');
+    // A name that only starts with two dots is still below the root.
+    files.write(at('..notes', 'kept.txt'), 'kept');
+    expect(files.readText(at('..notes', 'kept.txt'), 64)).toBe('kept');
     expect(() => files.write(path.join(dir, 'beside-root.txt'), 'x')).toThrow(/outside/);
     expect(fs.existsSync(path.join(dir, 'beside-root.txt'))).toBe(false);
     expect(files.read(path.join(dir, 'beside-root.txt'), 64)).toBeNull();

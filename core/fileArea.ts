@@ -132,6 +132,11 @@ export function readMaybeWithin(area: FileArea, file: string, maxBytes: number):
   return area.contains(file) ? area.read(file, maxBytes) : readRegularFile(file, maxBytes);
 }
 
+/** Whether a path relative to the root leaves it (another drive, or up past the root). */
+function climbsOut(rel: string): boolean {
+  return path.isAbsolute(rel) || rel === '..' || rel.startsWith(`..${path.sep}`);
+}
+
 export function createFileArea(deps: FileAreaDeps): FileArea {
   const log = deps.log ?? ((message: string) => console.warn(`[files] ${message}`));
   // Said once per folder and process: reads repeat at every heartbeat.
@@ -148,7 +153,7 @@ export function createFileArea(deps: FileAreaDeps): FileArea {
   function contains(file: string): boolean {
     try {
       const rel = path.relative(path.resolve(deps.root()), path.resolve(file));
-      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+      return rel !== '' && !climbsOut(rel);
     } catch {
       // No root yet: nothing lies below it.
       return false;
@@ -160,7 +165,7 @@ export function createFileArea(deps: FileAreaDeps): FileArea {
     const root = path.resolve(deps.root());
     const rel = path.relative(root, path.resolve(dir));
     if (rel === '') return [];
-    if (rel.startsWith('..') || path.isAbsolute(rel)) throw refuse(`Refused ${dir}: it lies outside ${root}`);
+    if (climbsOut(rel)) throw refuse(`Refused ${dir}: it lies outside ${root}`);
     const parts = rel.split(path.sep);
     return parts.map((_, i) => path.join(root, ...parts.slice(0, i + 1)));
   }
