@@ -71,8 +71,3 @@ export function readRegularText(file: string, maxBytes: number): string | null {
   const bytes = readRegularFile(file, maxBytes);
   return bytes === null ? null : bytes.toString('utf8').replace(/^\uFEFF/, '');
 }
-
-/** Whether `file` is a regular file itself (not a link, FIFO, device or folder); never throws. */
-export function isRegularFile(file: string): boolean {
-  return entryOf(file)?.isFile() === true;
-}
