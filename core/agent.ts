@@ -14,6 +14,7 @@ import {
 } from './agent/contracts';
 import { createDeviceIdSource, DEVICE_ID_BACKUP_FILE } from './agent/deviceId';
 import { applyHeartbeatAnswer } from './agent/heartbeatAnswer';
+import { createFileArea } from './fileArea';
 import {
   buildBasePayload,
   factText,
@@ -74,11 +75,13 @@ function requireBody(answer: unknown, what: string): Record<string, unknown> {
 export function createAgent(deps: AgentDeps) {
   const system = systemInfo(deps.system);
   const mapChecks = deps.mapPostureToChecks ?? defaultMapPostureToChecks;
+  const files = deps.files ?? createFileArea({ root: () => deps.paths.programData() });
   const getOrCreateDeviceId = createDeviceIdSource({
     prefs: deps.prefs,
     readServiceId: () => deps.local.readAgentDeviceUuid(),
     randomUUID: deps.randomUUID,
     backupFile: () => deps.paths.korvanePath('Device', DEVICE_ID_BACKUP_FILE),
+    files,
   });
 
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -225,6 +228,7 @@ export function createAgent(deps: AgentDeps) {
     applyHeartbeatAnswer(answer, {
       identity: deps.identity,
       systemCodePath: () => deps.paths.korvanePath('Device', 'system-code.json'),
+      files,
       wallpaper: () => resolveLate(deps.wallpaper),
     });
   }

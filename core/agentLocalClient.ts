@@ -4,7 +4,8 @@
 // goes nowhere but the token header of a loopback request.
 import http from 'node:http';
 import { codedError } from './errors';
-import { FILE_CAPS, readRegularText } from './regularFile';
+import { createFileArea, readMaybeWithin, type FileArea } from './fileArea';
+import { FILE_CAPS } from './regularFile';
 import type { WindowsPaths } from './windowsPaths';
 import { isRecord } from './coerce';
 
@@ -59,11 +60,22 @@ export function localServiceError(message: string, code: string, status?: number
 // ---------------------------------------------------------------------------------------------
 // Configuration files (shared with the system helper client)
 
-function parseJsonFile(file: string): unknown {
-  // Only a regular file of sane size; services written with Windows tools often add a byte-order mark.
-  const text = readRegularText(file, FILE_CAPS.record);
-  if (text === null) throw new Error(`${file} is not a readable file`);
+function parseJsonFile(files: FileArea, file: string): unknown {
+  // Only a regular file of sane size, reached without a link; services written with Windows
+  // tools often add a byte-order mark.
+  const text = readMaybeWithin(files, file, FILE_CAPS.record)
+    ?.toString('utf8')
+    .replace(/^\uFEFF/, '');
+  if (text === undefined) throw new Error(`${file} is not a readable file`);
   return JSON.parse(text);
+}
+
+/** The ProgramData area of a client: the given one, else one over `paths.programData()`. */
+export function programDataArea(deps: {
+  paths: Pick<WindowsPaths, 'programData'>;
+  files?: FileArea;
+}): FileArea {
+  return deps.files ?? createFileArea({ root: () => deps.paths.programData() });
 }
 
 function asText(value: unknown): string | null {
@@ -79,11 +91,12 @@ function asText(value: unknown): string | null {
 export function readServiceConfig(
   candidates: readonly string[],
   defaultPort: number,
+  files: FileArea,
 ): LocalServiceConfig | null {
   for (const configPath of candidates) {
     let data: unknown;
     try {
-      data = parseJsonFile(configPath);
+      data = parseJsonFile(files, configPath);
     } catch {
       // Missing, unreadable or not JSON: this candidate is passed over.
       continue;
@@ -230,6 +243,8 @@ export function exchangeLocal(x: LocalExchange): Promise<unknown> {
 
 export interface AgentLocalClientDeps {
   paths: WindowsPaths;
+  /** The ProgramData folder as a file area; one over `paths.programData()` by default. */
+  files?: FileArea;
   /** Environment read at each call for `LOCALAPPDATA` (default `process.env`). */
   env?: NodeJS.ProcessEnv;
 }
@@ -244,6 +259,7 @@ export interface SessionHandOver {
 type AgentAnswer = unknown;
 
 export function createAgentLocalClient(deps: AgentLocalClientDeps) {
+  const files = programDataArea(deps);
   const env = () => deps.env ?? process.env;
 
   function configCandidates(): string[] {
@@ -255,7 +271,7 @@ export function createAgentLocalClient(deps: AgentLocalClientDeps) {
   }
 
   function readAgentConfig(): LocalServiceConfig | null {
-    return readServiceConfig(configCandidates(), AGENT_DEFAULT_PORT);
+    return readServiceConfig(configCandidates(), AGENT_DEFAULT_PORT, files);
   }
 
   function send(
@@ -316,7 +332,7 @@ export function createAgentLocalClient(deps: AgentLocalClientDeps) {
   /** The service's device id from `Device\device.json`, or null; synchronous so callers answer at once. */
   function readAgentDeviceUuid(): string | null {
     try {
-      const data = parseJsonFile(deps.paths.korvanePath('Device', 'device.json'));
+      const data = parseJsonFile(files, deps.paths.korvanePath('Device', 'device.json'));
       if (!isRecord(data)) return null;
       const id = data.device_uuid || data.deviceUuid;
       return typeof id === 'string' && id.length >= 8 ? id : null;

@@ -1,5 +1,5 @@
 // Every ProgramData and user-data file that another component may write, planted as a FIFO, a
-// device link or a folder: each reads as absent, at once, and the reader goes on to its next
+// link to one or a folder: each reads as absent, at once, and the reader goes on to its next
 // source. A FIFO read the ordinary way would block the core's one thread for good.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,7 +24,15 @@ const korvane = (...parts: string[]) => paths().korvanePath(...parts);
 
 const PLANTS: [string, (file: string) => void][] = [
   ['a FIFO', (file) => expect(spawnSync('mkfifo', [file]).status).toBe(0)],
-  ['a link to a device', (file) => fs.symlinkSync('/dev/zero', file)],
+  // A link only ever to a FIFO of this test's own: a planted link reads as absent whatever it names.
+  [
+    'a link to a FIFO',
+    (file) => {
+      const fifo = path.join(root, `fifo-${path.relative(root, file).replace(/[\\/]/g, '-')}`);
+      expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+      fs.symlinkSync(fifo, file);
+    },
+  ],
   ['a folder', (file) => fs.mkdirSync(file)],
 ];
 

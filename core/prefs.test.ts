@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPrefs, PREFS_MAX_BYTES } from './prefs';
+import { createPrefs, PREFS_MAX_BYTES, PREFS_MAX_DEPTH } from './prefs';
 
 let userData: string;
 beforeEach(() => {
@@ -210,6 +210,37 @@ describe('a damaged store file', () => {
     fs.writeFileSync(storeFile(), '{"serverProfile":"local","dropped":null}');
     expect(createPrefs({ userDataDir: userData }).get('serverProfile')).toBe('local');
     expect(fs.readdirSync(userData)).toEqual(['preferences.json']);
+  });
+
+  /** `levels` lists inside one another, as JSON text: valid, and as deep as asked. */
+  const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+
+  it('that is valid JSON nested too deeply to write back is moved aside, and set works afterwards', () => {
+    // Deep enough that JSON.stringify overflows the stack, while JSON.parse reads it.
+    const content = `{"serverProfile":"local","page.tree":${nested(200_000)}}`;
+    fs.writeFileSync(storeFile(), content);
+    const logged: string[] = [];
+    const prefs = createPrefs({ userDataDir: userData, now: () => when, log: (m) => logged.push(m) });
+    expect(prefs.get('serverProfile')).toBeUndefined();
+    expect(logged).toEqual([expect.stringMatching(/nested too deeply; moved aside/)]);
+    expect(fs.readFileSync(aside(), 'utf8')).toBe(content);
+
+    prefs.set('postUpdateLogout', { version: '1.0.81' });
+    expect(createPrefs({ userDataDir: userData }).get('postUpdateLogout')).toEqual({ version: '1.0.81' });
+  });
+
+  it('keeps a value nested to the limit across a restart, and refuses one deeper', () => {
+    const prefs = createPrefs({ userDataDir: userData });
+    const deepest = JSON.parse(nested(PREFS_MAX_DEPTH));
+    prefs.set('page.tree', deepest);
+    expect(createPrefs({ userDataDir: userData }).get('page.tree')).toEqual(deepest);
+    expect(fs.readdirSync(userData)).toEqual(['preferences.json']);
+
+    expect(() => prefs.set('page.tree', JSON.parse(nested(PREFS_MAX_DEPTH + 1)))).toThrow(
+      'Preference "page.tree" cannot be stored: it is nested too deeply',
+    );
+    expect(() => prefs.set('page.tree', JSON.parse(nested(200_000)))).toThrow(/nested too deeply/);
+    expect(createPrefs({ userDataDir: userData }).get('page.tree')).toEqual(deepest);
   });
 });
 

@@ -1,12 +1,13 @@
 // The per-user preferences store: one JSON file in the user data folder, read once and kept in
 // memory (only one core process runs per user). Every `set` replaces the file atomically and
 // fsyncs it, so a crash or power loss leaves either the old or the new content, never a mix.
-// A file that cannot serve as the store (damaged, a folder, a FIFO, far too large) never stops
-// the start-up: it is moved aside, or, when it cannot be moved, the store lives in memory.
+// A file that cannot serve as the store (damaged, a folder, a FIFO, a link, far too large, nested
+// too deeply to write back) never stops the start-up: it is moved aside, or, when it cannot be
+// moved, the store lives in memory.
 import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
-import { FILE_CAPS, readRegularText } from './regularFile';
+import { createFileArea, type FileArea } from './fileArea';
+import { FILE_CAPS } from './regularFile';
 import type { Prefs } from './types';
 
 export interface PrefsDeps {
@@ -19,12 +20,32 @@ export interface PrefsDeps {
   log?: (message: string) => void;
   /** Moves the unusable file aside; `fs.renameSync` by default. */
   rename?: (from: string, to: string) => void;
+  /** The user data folder as a file area; one over `userDataDir` by default. */
+  files?: FileArea;
 }
 
 /** The largest store kept: a file beyond it is moved aside, and a write that would pass it refused. */
 export const PREFS_MAX_BYTES = FILE_CAPS.store;
 
 export const DEFAULT_PREFS_FILE = 'preferences.json';
+
+/**
+ * The deepest nesting of records and lists a stored value may have. Far beyond any key's value;
+ * it keeps every value within what JSON.stringify can write back on the core's stack.
+ */
+export const PREFS_MAX_DEPTH = 100;
+
+/** Whether `value` nests records and lists deeper than `limit`; walked without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const member of Object.values(item)) pending.push([member, depth + 1]);
+  }
+  return false;
+}
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -44,6 +65,10 @@ function jsonCopy(value: unknown): unknown {
 }
 
 function toStoredValue(key: string, value: unknown): unknown {
+  // Checked first: a value too deep for JSON.stringify would otherwise fail as a stack overflow.
+  if (nestsDeeperThan(value, PREFS_MAX_DEPTH)) {
+    throw new TypeError(`Preference "${key}" cannot be stored: it is nested too deeply`);
+  }
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -55,24 +80,16 @@ function toStoredValue(key: string, value: unknown): unknown {
   return JSON.parse(text);
 }
 
-// POSIX only: make the rename itself durable. Windows cannot open a folder as a file.
-function syncFolder(dir: string): void {
-  if (process.platform === 'win32') return;
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Some file systems refuse to fsync a folder; the file itself is already synced.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
 export function createPrefs(deps: PrefsDeps): Prefs {
   const fileName = deps.fileName ?? DEFAULT_PREFS_FILE;
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? ((message: string) => console.warn(`[prefs] ${message}`));
+  const files =
+    deps.files ??
+    createFileArea({
+      root: () => (typeof deps.userDataDir === 'function' ? deps.userDataDir() : deps.userDataDir),
+      log,
+    });
   let cache: Map<string, unknown> | null = null;
   // True when the file could be neither used nor moved aside: writes then stay in memory, so the
   // file that is there is never overwritten.
@@ -126,13 +143,14 @@ export function createPrefs(deps: PrefsDeps): Prefs {
     file: string,
   ): { values: Record<string, unknown> } | { missing: true } | { unusable: string } {
     try {
-      fs.statSync(file);
+      // The entry itself: a planted link is set aside like any other unusable entry.
+      if (fs.lstatSync(file).isSymbolicLink()) return { unusable: 'is a link or junction' };
     } catch (err) {
       // A missing file (or folder) is a first start.
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
       return { unusable: `cannot be examined (${(err as Error).message})` };
     }
-    const text = readRegularText(file, PREFS_MAX_BYTES);
+    const text = files.readText(file, PREFS_MAX_BYTES);
     if (text === null) return { unusable: 'is not a readable file of a sane size' };
     let parsed: unknown;
     try {
@@ -140,7 +158,10 @@ export function createPrefs(deps: PrefsDeps): Prefs {
     } catch {
       parsed = undefined;
     }
-    return isPlainRecord(parsed) ? { values: parsed } : { unusable: 'is damaged' };
+    if (!isPlainRecord(parsed)) return { unusable: 'is damaged' };
+    // Valid JSON, but no write could ever store it again.
+    if (nestsDeeperThan(parsed, PREFS_MAX_DEPTH + 1)) return { unusable: 'is nested too deeply' };
+    return { values: parsed };
   }
 
   function load(): Map<string, unknown> {
@@ -200,10 +221,7 @@ export function createPrefs(deps: PrefsDeps): Prefs {
       cache = next;
       return;
     }
-    const dir = folder();
-    fs.mkdirSync(dir, { recursive: true });
-    writeFileAtomic.sync(path.join(dir, fileName), text, { encoding: 'utf8', fsync: true, mode: 0o600 });
-    syncFolder(dir);
+    files.write(path.join(folder(), fileName), text, { ownerOnly: true });
     // Only a written change reaches the cache, so a failed write leaves reads unchanged.
     cache = next;
   }

@@ -23,10 +23,11 @@ describe('readRegularFile', () => {
       'x'.repeat(CAP),
     ],
     ['an empty file', () => (fs.writeFileSync(at('f'), ''), at('f')), ''],
+    // Another user may plant a link to make a file of their choosing read as ours.
     [
       'a link to a regular file',
       () => (fs.writeFileSync(at('f'), 'via link'), fs.symlinkSync(at('f'), at('l')), at('l')),
-      'via link',
+      null,
     ],
     ['a missing file', () => at('none'), null],
     ['a file one byte over the cap', () => (fs.writeFileSync(at('f'), 'x'.repeat(CAP + 1)), at('f')), null],

@@ -1,6 +1,8 @@
 // Reading a file that another component may write: only a regular file, and only up to a cap.
 // A FIFO, a device or a folder in its place reads as absent instead of blocking the core's one
-// thread or filling its memory, and so does a file larger than its kind ever is.
+// thread or filling its memory, and so does a file larger than its kind ever is. So does a link
+// (or a junction): another user of the PC may plant one to make the program read a file of their
+// choosing as its own.
 import fs from 'node:fs';
 
 /** Caps for the kinds of files read here; each is far above what a sound file holds. */
@@ -15,16 +17,34 @@ export const FILE_CAPS = {
 
 // Opening a FIFO without this flag waits for a writer; with it the open returns at once.
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+// Where the system has it, the open itself refuses a link as the last part of the path. Windows
+// has no such flag: there the entry is examined first and compared with what was opened.
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** The entry itself, a link not followed; null when it is missing or cannot be examined. */
+function entryOf(file: string): fs.BigIntStats | null {
+  try {
+    return fs.lstatSync(file, { bigint: true });
+  } catch {
+    // Missing or unreadable: there is nothing to read.
+    return null;
+  }
+}
 
 /**
  * The file's bytes when it is a regular file of at most `maxBytes`; null when it is missing,
- * unreadable, not a regular file, or larger. Checked on the open descriptor, so a file swapped
- * for a FIFO between a check and the open still reads as absent.
+ * unreadable, a link, not a regular file, or larger. Checked on the open descriptor as well, so
+ * a file swapped for a FIFO or a link between the check and the open still reads as absent.
  */
 export function readRegularFile(file: string, maxBytes: number): Buffer | null {
+  const entry = entryOf(file);
+  if (!entry || !entry.isFile()) return null;
   let fd: number | null = null;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | NONBLOCK);
+    fd = fs.openSync(file, fs.constants.O_RDONLY | NONBLOCK | NOFOLLOW);
+    const opened = fs.fstatSync(fd, { bigint: true });
+    // Another file than the entry examined above: swapped in the meantime.
+    if (opened.ino !== entry.ino || opened.dev !== entry.dev) return null;
     const stat = fs.fstatSync(fd);
     if (!stat.isFile() || stat.size > maxBytes) return null;
     // One byte more than promised, to notice a file that grew since the stat.
@@ -50,14 +70,4 @@ export function readRegularFile(file: string, maxBytes: number): Buffer | null {
 export function readRegularText(file: string, maxBytes: number): string | null {
   const bytes = readRegularFile(file, maxBytes);
   return bytes === null ? null : bytes.toString('utf8').replace(/^\uFEFF/, '');
-}
-
-/** Whether `file` is a regular file (not a FIFO, device or folder); never throws. */
-export function isRegularFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    // Missing or unreadable.
-    return false;
-  }
 }

@@ -15,6 +15,7 @@ import { createCollaborators } from './collaborators';
 import { createConfig } from './config';
 import { createDesktopWidgets } from './desktopWidgets';
 import { createEnvLoader } from './env';
+import { createFileArea } from './fileArea';
 import { createGeo } from './geo';
 import { createInventory } from './inventory';
 import { readManifestVersion } from './manifest';
@@ -49,6 +50,8 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   const version = () => process.env.APP_VERSION || readManifestVersion(appRoot()) || '1.0.0';
   const runner = overrides.runner ?? createProcessRunner();
   const paths = createWindowsPaths({ userData: () => platform.paths.userData(), os: platform.os });
+  // One area for every file under ProgramData, so a refused link is said once, whoever meets it.
+  const programDataFiles = createFileArea({ root: () => paths.programData() });
   const shell = createShellMode({ runner, paths, platform });
   const autostart = createAutostart({
     platform,
@@ -74,12 +77,19 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
       healthPath: appConfig.healthPath,
     },
   });
-  const identity = createWindowsIdentity({ runner, paths, prefs, fetch, hostName: () => hostname() });
+  const identity = createWindowsIdentity({
+    runner,
+    paths,
+    prefs,
+    fetch,
+    hostName: () => hostname(),
+    files: programDataFiles,
+  });
   const geo = createGeo({ runner, paths });
 
   const securityApi = createSecurityAgentApi({ client: apiClient });
-  const agentLocal = createAgentLocalClient({ paths });
-  const systemHelper = createSystemHelperClient({ paths });
+  const agentLocal = createAgentLocalClient({ paths, files: programDataFiles });
+  const systemHelper = createSystemHelperClient({ paths, files: programDataFiles });
   const pageActivity = createPageActivity();
   const agent = createAgent({
     prefs,
@@ -92,6 +102,7 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
     inventory: createInventory({ runner, paths }),
     identity,
     paths,
+    files: programDataFiles,
     // Read late: the wallpaper cache and the install worker are wired in as they arrive.
     wallpaper: () => collaborators.wallpaper,
     installWorker: () => collaborators.installWorker,
@@ -109,6 +120,7 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   });
   collaborators.wallpaper = createWallpaperCache({
     paths,
+    files: programDataFiles,
     runner,
     fetch,
     assetsDir: () => path.join(appRoot(), 'dist', 'frontend', 'assets'),

@@ -1,11 +1,11 @@
 // The one signed-in session. It is kept in "session.bin", encrypted with the operating system's
 // per-user string encryption; without that encryption it lives in memory only, so a token is
 // never written to disk in the clear. An older plain "session.json" is still honoured until the
-// next sign-in or sign-out removes it.
+// next sign-in or sign-out removes it. A link in place of either file counts as no file.
 import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
-import { FILE_CAPS, readRegularFile, readRegularText } from './regularFile';
+import { createFileArea, type FileArea } from './fileArea';
+import { FILE_CAPS } from './regularFile';
 import type { SessionRecord, SessionStore, SessionUser } from './types';
 
 /** The synchronous part of the platform's string encryption (Electron's `safeStorage`). */
@@ -20,6 +20,8 @@ export interface SessionStoreDeps {
   userDataDir: string | (() => string);
   safeStorage: StringEncryption;
   now?: () => Date;
+  /** The user data folder as a file area; one over `userDataDir` by default. */
+  files?: FileArea;
 }
 
 export const SESSION_FILE = 'session.bin';
@@ -45,6 +47,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
   let inMemory: SessionRecord | null = null;
 
   const folder = () => (typeof deps.userDataDir === 'function' ? deps.userDataDir() : deps.userDataDir);
+  const files = deps.files ?? createFileArea({ root: folder });
   const binFile = () => path.join(folder(), SESSION_FILE);
   const legacyFile = () => path.join(folder(), LEGACY_SESSION_FILE);
 
@@ -57,30 +60,34 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     }
   }
 
-  function removeIfPresent(file: string): void {
+  const removeIfPresent = (file: string) => files.remove(file);
+
+  /** An entry of that name that is not a link; a link is no session file, whatever it points at. */
+  function present(file: string): boolean {
     try {
-      fs.unlinkSync(file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      return !fs.lstatSync(file).isSymbolicLink();
+    } catch {
+      // Missing or unreadable.
+      return false;
     }
   }
 
   function mayHoldSession(): boolean {
-    return inMemory !== null || fs.existsSync(binFile()) || fs.existsSync(legacyFile());
+    return inMemory !== null || present(binFile()) || present(legacyFile());
   }
 
   function readSession(): SessionRecord | null {
     if (inMemory) return { ...inMemory };
     try {
-      if (canEncrypt() && fs.existsSync(binFile())) {
+      if (canEncrypt() && present(binFile())) {
         // A damaged or foreign session.bin means "signed out"; the legacy file is not consulted.
         // Nor is anything but a regular file of sane size, which reads as damaged.
-        const sealed = readRegularFile(binFile(), FILE_CAPS.store);
+        const sealed = files.read(binFile(), FILE_CAPS.store);
         if (!sealed) return null;
         return asRecord(JSON.parse(deps.safeStorage.decryptString(sealed)));
       }
-      if (fs.existsSync(legacyFile())) {
-        const text = readRegularText(legacyFile(), FILE_CAPS.store);
+      if (present(legacyFile())) {
+        const text = files.readText(legacyFile(), FILE_CAPS.store);
         return text === null ? null : asRecord(JSON.parse(text));
       }
     } catch {
@@ -107,7 +114,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
     fs.mkdirSync(folder(), { recursive: true });
     if (canEncrypt()) {
       const sealed = deps.safeStorage.encryptString(JSON.stringify(record));
-      writeFileAtomic.sync(binFile(), sealed, { fsync: true, mode: 0o600 });
+      files.write(binFile(), sealed, { ownerOnly: true });
       removeIfPresent(legacyFile());
       inMemory = null;
       return;

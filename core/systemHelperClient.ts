@@ -3,10 +3,12 @@
 // file at every call; the helper is only ever asked with GET and no body.
 import {
   exchangeLocal,
+  programDataArea,
   readServiceConfig,
   type LocalServiceConfig,
   type ProbeResult,
 } from './agentLocalClient';
+import type { FileArea } from './fileArea';
 import type { WindowsPaths } from './windowsPaths';
 
 export const HELPER_DEFAULT_PORT = 17322;
@@ -20,14 +22,21 @@ export const HELPER_TIMEOUTS = {
 
 export interface SystemHelperClientDeps {
   paths: WindowsPaths;
+  /** The ProgramData folder as a file area; one over `paths.programData()` by default. */
+  files?: FileArea;
 }
 
 export type HelperStatus =
   { available: false; reason: string } | { available: true; version?: string; summary: unknown };
 
 export function createSystemHelperClient(deps: SystemHelperClientDeps) {
+  const files = programDataArea(deps);
   function readHelperConfig(): LocalServiceConfig | null {
-    return readServiceConfig([deps.paths.korvanePath('SystemHelper', 'config.json')], HELPER_DEFAULT_PORT);
+    return readServiceConfig(
+      [deps.paths.korvanePath('SystemHelper', 'config.json')],
+      HELPER_DEFAULT_PORT,
+      files,
+    );
   }
 
   function get(config: LocalServiceConfig, path: string, timeoutMs: number): Promise<unknown> {

@@ -3,9 +3,9 @@
 // them from the images shipped with the program, and sets the signed-in user's desktop
 // wallpaper on every heartbeat. The lock image is only left in the folder: the local agent
 // service applies the machine's lock screen from it.
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { createFileArea, type FileArea } from './fileArea';
 import type { HttpFetch } from './platform/types';
 import type { ProcessRunner } from './processRunner';
 import type { WindowsPaths } from './windowsPaths';
@@ -17,7 +17,7 @@ import {
   setWallpaperScript,
 } from './wallpaperCache/decisions';
 import { readBodyCapped } from './httpBody';
-import { FILE_CAPS, readRegularText } from './regularFile';
+import { FILE_CAPS } from './regularFile';
 
 export const LOCK_FILE = 'korvane-lock.png';
 export const DESKTOP_FILE = 'korvane-desktop.png';
@@ -34,7 +34,9 @@ export const DOWNLOAD_TIMEOUT_MS = 60_000;
 export const SET_WALLPAPER_TIMEOUT_MS = 8000;
 
 export interface WallpaperCacheDeps {
-  paths: Pick<WindowsPaths, 'korvanePath' | 'powershellExe'>;
+  paths: Pick<WindowsPaths, 'korvanePath' | 'powershellExe' | 'programData'>;
+  /** The ProgramData folder as a file area; one over `paths.programData()` by default. */
+  files?: FileArea;
   /** The hidden PowerShell run that sets the wallpaper. */
   runner: Pick<ProcessRunner, 'runHidden'>;
   fetch: HttpFetch;
@@ -56,18 +58,13 @@ export interface WallpaperCache {
   brandingDir(): string;
 }
 
-function isFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    // Missing or unreadable: either way there is no image to use.
-    return false;
-  }
-}
-
 export function createWallpaperCache(deps: WallpaperCacheDeps): WallpaperCache {
   const brandingDir = () => deps.paths.korvanePath('Branding');
   const timeoutMs = deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+  // The Branding folder is shared by every user of the PC: nothing in it is reached through a link.
+  const files = deps.files ?? createFileArea({ root: () => deps.paths.programData() });
+  // Missing, a link or not a regular file: either way there is no image to use.
+  const isFile = (file: string) => files.isFile(file);
   // Heartbeats may come close together; one application at a time keeps the folder consistent.
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -94,9 +91,8 @@ export function createWallpaperCache(deps: WallpaperCacheDeps): WallpaperCache {
       }
       const bytes = await readBodyCapped(response, MAX_IMAGE_BYTES);
       if (!bytes || bytes.length < MIN_IMAGE_BYTES || !looksLikeImage(bytes)) return false;
-      mkdirSync(path.dirname(file), { recursive: true });
       // Written aside and renamed, so a reader never sees half an image.
-      writeFileAtomic.sync(file, bytes);
+      files.write(file, bytes);
       return true;
     } catch {
       // Unreachable server, time-out or a write failure: the previous image stays.
@@ -104,10 +100,27 @@ export function createWallpaperCache(deps: WallpaperCacheDeps): WallpaperCache {
     }
   }
 
-  function copyIfMissing(target: string, source: string): void {
-    if (isFile(target) || !isFile(source)) return;
+  /**
+   * A shipped image from the program's own folder (inside the packaged archive, which only the
+   * plain reads see), or the lock image beside the target, which a link cannot stand in for.
+   */
+  function readSource(source: string): Buffer | null {
+    if (files.contains(source)) return files.read(source, MAX_IMAGE_BYTES);
     try {
-      copyFileSync(source, target);
+      const stat = statSync(source);
+      return stat.isFile() && stat.size <= MAX_IMAGE_BYTES ? readFileSync(source) : null;
+    } catch {
+      // Not shipped with this build: nothing to seed from.
+      return null;
+    }
+  }
+
+  function copyIfMissing(target: string, source: string): void {
+    if (isFile(target)) return;
+    const bytes = readSource(source);
+    if (!bytes) return;
+    try {
+      files.write(target, bytes);
     } catch {
       // A failed copy leaves the file missing; the next heartbeat tries again.
     }
@@ -115,7 +128,7 @@ export function createWallpaperCache(deps: WallpaperCacheDeps): WallpaperCache {
 
   function readVersion(file: string): string {
     // No marker yet, unreadable, or not a regular file of sane size: every version counts as new.
-    return readRegularText(file, FILE_CAPS.small)?.trim() ?? '';
+    return files.readText(file, FILE_CAPS.small)?.trim() ?? '';
   }
 
   function setDesktopWallpaper(image: string): void {
@@ -131,8 +144,9 @@ export function createWallpaperCache(deps: WallpaperCacheDeps): WallpaperCache {
   async function apply(answer: unknown): Promise<WallpaperResult> {
     const plan = planFor(findWallpaperRecord(answer));
     const dir = brandingDir();
-    // The one failure that fails the call: without the folder there is nothing to do.
-    mkdirSync(dir, { recursive: true });
+    // The one failure that fails the call: without the folder (or with a link in its place,
+    // refused and logged) there is nothing to do.
+    files.ensureFolder(dir);
     const lock = path.join(dir, LOCK_FILE);
     const desktop = path.join(dir, DESKTOP_FILE);
     const versionFile = path.join(dir, VERSION_FILE);
@@ -152,7 +166,7 @@ export function createWallpaperCache(deps: WallpaperCacheDeps): WallpaperCache {
     if (plan.version) {
       try {
         // Written even when a download failed: a broken image is not fetched again every heartbeat.
-        writeFileAtomic.sync(versionFile, plan.version, { encoding: 'utf8' });
+        files.write(versionFile, plan.version);
       } catch {
         // Without the marker the next heartbeat simply counts the cache as stale again.
       }

@@ -2,16 +2,15 @@
 // proves to the server that this machine may hand its Windows user over without a password.
 // Nothing is kept in memory: every answer is read afresh from the shared ProgramData files,
 // which other processes may rewrite at any moment.
-import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { createFileArea, readMaybeWithin, type FileArea } from './fileArea';
 import type { HttpFetch } from './platform/types';
 import type { ProcessRunner } from './processRunner';
 import type { Prefs } from './types';
 import type { WindowsPaths } from './windowsPaths';
 import { readBodyCapped } from './httpBody';
-import { FILE_CAPS, isRegularFile, readRegularFile, readRegularText } from './regularFile';
+import { FILE_CAPS, readRegularFile } from './regularFile';
 
 export const HANDOFF_SECRET_ENV = 'KORVANE_WINDOWS_SSO_HANDOFF_SECRET';
 export const HANDOFF_SECRET_PREF = 'windowsSsoHandoffSecret';
@@ -94,6 +93,8 @@ export interface WindowsIdentityDeps {
   env?: NodeJS.ProcessEnv;
   lookupTimeoutMs?: number;
   avatarTimeoutMs?: number;
+  /** The ProgramData folder as a file area; one over `paths.programData()` by default. */
+  files?: FileArea;
   /** Milliseconds clock for the early lookup's freshness; default `Date.now`. */
   now?: () => number;
 }
@@ -117,16 +118,7 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/**
- * A missing file, or one caught mid-write, reads as absent; the next call reads it again. So does
- * anything but a regular file of sane size: a FIFO planted as the secret must not block the core.
- */
-function readTextFile(file: string): string | null {
-  return readRegularText(file, FILE_CAPS.record);
-}
-
-function readJsonFile(file: string): unknown {
-  const raw = readTextFile(file);
+function parseJson(raw: string | null): unknown {
   if (raw === null) return undefined;
   try {
     return JSON.parse(raw.replace(/^\uFEFF/, ''));
@@ -135,6 +127,9 @@ function readJsonFile(file: string): unknown {
     return undefined;
   }
 }
+
+/** Reads a picture file; `readRegularFile` unless the caller knows a stricter way for the path. */
+export type PictureReader = (file: string, maxBytes: number) => Buffer | null;
 
 export function isAssignedValue(value: unknown): boolean {
   return value === true || value === 1 || value === '1';
@@ -174,10 +169,10 @@ export function isSafeLocalPicturePath(file: string): boolean {
   return path.isAbsolute(file) || path.win32.isAbsolute(file);
 }
 
-export function pictureDataUrl(file: string): string {
+export function pictureDataUrl(file: string, read: PictureReader = readRegularFile): string {
   if (!isSafeLocalPicturePath(file)) return '';
-  // Missing, unreadable, too large or not a regular file: the page shows its generic mark instead.
-  const bytes = readRegularFile(file, MAX_PICTURE_BYTES);
+  // Missing, unreadable, too large, a link or not a regular file: the page shows its generic mark instead.
+  const bytes = read(file, MAX_PICTURE_BYTES);
   if (!bytes || bytes.length < MIN_PICTURE_BYTES) return '';
   if (!looksLikePicture(bytes)) return '';
   return `data:${pictureMimeType(file)};base64,${bytes.toString('base64')}`;
@@ -244,6 +239,7 @@ export function buildAssignedUserRecord(
   avatarPath: string,
   fileExists: (file: string) => boolean,
   avatarSource: () => string = () => '',
+  readPicture: PictureReader = readRegularFile,
 ): AssignedUserRecord {
   if (!isPlainObject(content)) return { assigned: false };
   const pick = (first: string, second?: string) =>
@@ -265,7 +261,7 @@ export function buildAssignedUserRecord(
     employee_id: id === undefined || id === null || id === 0 || id === '' ? null : id,
     photo_url: pick('photo_url'),
     photo_path: photoPath,
-    photo_data_url: photoPath ? pictureDataUrl(photoPath) : '',
+    photo_data_url: photoPath ? pictureDataUrl(photoPath, readPicture) : '',
   };
 }
 
@@ -353,6 +349,18 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
   const avatarPath = () => paths.korvanePath('Device', 'avatar.jpg');
   /** The photo address the avatar cache was downloaded from, written after the picture itself. */
   const avatarSourcePath = () => paths.korvanePath('Device', 'avatar.url');
+  // Every file here lies in ProgramData, where any user of the PC can plant a link or junction.
+  const files = deps.files ?? createFileArea({ root: () => paths.programData() });
+
+  /**
+   * A missing file, or one caught mid-write, reads as absent; the next call reads it again. So
+   * does anything but a regular file of sane size reached without a link: a FIFO planted as the
+   * secret must not block the core, and a link must not choose what the program reads.
+   */
+  const readTextFile = (file: string) => files.readText(file, FILE_CAPS.record);
+  const readJsonFile = (file: string) => parseJson(readTextFile(file));
+  // A photo path inside ProgramData is held to the area's rules; one elsewhere to the plain ones.
+  const readPicture: PictureReader = (file, maxBytes) => readMaybeWithin(files, file, maxBytes);
 
   function osUserName(): string {
     try {
@@ -408,7 +416,7 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
 
   function clearPendingHandoff(): void {
     try {
-      rmSync(pendingPath(), { force: true });
+      files.remove(pendingPath());
     } catch {
       // Could not delete (locked by its writer): the next successful hand-off tries again.
     }
@@ -440,30 +448,35 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
     const value = typeof secret === 'string' ? secret.trim() : '';
     if (!value) return;
     try {
-      mkdirSync(path.dirname(deviceSecretFilePath()), { recursive: true });
       // Replaced whole, so readers in other processes never see half a secret; owner-only access.
-      writeFileAtomic.sync(deviceSecretFilePath(), value, { mode: 0o600, encoding: 'utf8' });
+      files.write(deviceSecretFilePath(), value, { ownerOnly: true });
     } catch {
       // Dropped on purpose: the next heartbeat hands the secret over again.
     }
   }
 
-  // Absent, unreadable or not a regular file: either way there is no usable picture.
-  const fileExists = isRegularFile;
+  // Absent, unreadable, a link or not a regular file: either way there is no usable picture.
+  const fileExists = (file: string) => files.isFile(file);
 
   function avatarSource(): string {
     return (readTextFile(avatarSourcePath()) ?? '').trim();
   }
 
   function readAssignedUser(): AssignedUserRecord {
-    return buildAssignedUserRecord(readJsonFile(assignedUserPath()), avatarPath(), fileExists, avatarSource);
+    return buildAssignedUserRecord(
+      readJsonFile(assignedUserPath()),
+      avatarPath(),
+      fileExists,
+      avatarSource,
+      readPicture,
+    );
   }
 
   /** Removes the avatar cache and its source, so nobody else's picture stays behind. */
   function dropAvatar(): void {
     try {
-      rmSync(avatarSourcePath(), { force: true });
-      rmSync(avatarPath(), { force: true });
+      files.remove(avatarSourcePath());
+      files.remove(avatarPath());
     } catch {
       // A locked file: the read still refuses a picture whose source is not the record's.
     }
@@ -499,11 +512,10 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
       if (!bytes || bytes.length < MIN_PICTURE_BYTES) return;
       // The PC may have changed hands while the picture was on its way.
       if (!recordWants(address)) return;
-      mkdirSync(path.dirname(avatarPath()), { recursive: true });
       // Source last: a picture without its source is never shown.
-      rmSync(avatarSourcePath(), { force: true });
-      writeFileAtomic.sync(avatarPath(), bytes);
-      writeFileAtomic.sync(avatarSourcePath(), address, { encoding: 'utf8' });
+      files.remove(avatarSourcePath());
+      files.write(avatarPath(), bytes);
+      files.write(avatarSourcePath(), address);
     } catch {
       // Background work: the previous picture (or the generic mark) stays until the next heartbeat.
     }
@@ -515,16 +527,16 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
    */
   function writeAssignedUser(payload: unknown): Promise<void> {
     try {
-      mkdirSync(path.dirname(assignedUserPath()), { recursive: true });
+      files.ensureFolder(path.dirname(assignedUserPath()));
       if (payload === undefined || payload === null || (isObject(payload) && payload.assigned === false)) {
-        rmSync(assignedUserPath(), { force: true });
+        files.remove(assignedUserPath());
         dropAvatar();
         return Promise.resolve();
       }
       // Anything but an object is bad input: keep the stored record rather than lose it.
       if (!isPlainObject(payload)) return Promise.resolve();
       const record = { ...payload, photo_path: text(payload.photo_path) || avatarPath() };
-      writeFileAtomic.sync(assignedUserPath(), `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8' });
+      files.write(assignedUserPath(), `${JSON.stringify(record, null, 2)}\n`);
       // The cache belongs to the address it came from; a new address starts without a picture.
       const address = avatarAddress(payload.photo_url);
       if (address === '' || address !== avatarSource()) dropAvatar();

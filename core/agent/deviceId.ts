@@ -4,10 +4,8 @@
 // is also copied beside the device files under ProgramData, so preferences that had to be moved
 // aside do not make the device register again under a new id.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
-import { FILE_CAPS, readRegularText } from '../regularFile';
+import type { FileArea } from '../fileArea';
+import { FILE_CAPS } from '../regularFile';
 import type { Prefs } from '../types';
 
 export const DEVICE_ID_PREF = 'agent.deviceId';
@@ -20,6 +18,8 @@ export interface DeviceIdDeps {
   randomUUID?: () => string;
   /** The copy of the program's own id, `Device\app-device-id.txt` under ProgramData; none when absent. */
   backupFile?: () => string;
+  /** The area the copy lies in: read and written without following a planted link. */
+  files?: FileArea;
 }
 
 export const DEVICE_ID_BACKUP_FILE = 'app-device-id.txt';
@@ -52,9 +52,9 @@ export function createDeviceIdSource(deps: DeviceIdDeps): () => string {
   let backedUp = false;
 
   function readBackup(): string | null {
-    if (!deps.backupFile) return null;
+    if (!deps.backupFile || !deps.files) return null;
     try {
-      const id = readRegularText(deps.backupFile(), FILE_CAPS.small)?.trim() ?? '';
+      const id = deps.files.readText(deps.backupFile(), FILE_CAPS.small)?.trim() ?? '';
       return isUsableDeviceId(id) ? id : null;
     } catch {
       // No ProgramData path: there is no copy.
@@ -64,18 +64,16 @@ export function createDeviceIdSource(deps: DeviceIdDeps): () => string {
 
   /** Writes the copy unless one is there: the first id of the machine stays its id. */
   function backUp(id: string): void {
-    if (backedUp || !deps.backupFile) return;
+    if (backedUp || !deps.backupFile || !deps.files) return;
     if (readBackup()) {
       backedUp = true;
       return;
     }
     try {
-      const file = deps.backupFile();
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      writeFileAtomic.sync(file, id, { encoding: 'utf8' });
+      deps.files.write(deps.backupFile(), id);
       backedUp = true;
     } catch {
-      // ProgramData not writable now; the next call tries again.
+      // ProgramData not writable now, or a link on the way (logged); the next call tries again.
     }
   }
 

@@ -1,10 +1,8 @@
 // What a heartbeat answer asks of the device beyond the status record: store the assigned
 // employee and the device hand-off secret, write the system code for other software on the
 // machine, and pass the whole answer to the wallpaper cache. Every step fails on its own.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import { guard } from '../collaborators';
+import type { FileArea } from '../fileArea';
 import { isRecord } from '../coerce';
 import { present } from './status';
 import type { WallpaperHook } from './types';
@@ -16,6 +14,8 @@ export interface ApplyAnswerDeps {
   };
   /** Full path of `Device\system-code.json`. */
   systemCodePath: () => string;
+  /** The ProgramData area the system code is written through. */
+  files: FileArea;
   wallpaper: () => WallpaperHook | null | undefined;
 }
 
@@ -31,9 +31,8 @@ export function fromAnswerOrStatus(answer: Record<string, unknown>, member: stri
   return nonEmpty(status[member]) ? status[member] : undefined;
 }
 
-export function writeSystemCode(file: string, code: unknown): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomic.sync(file, JSON.stringify({ system_code: code }), { encoding: 'utf8' });
+export function writeSystemCode(files: FileArea, file: string, code: unknown): void {
+  files.write(file, JSON.stringify({ system_code: code }));
 }
 
 export function applyHeartbeatAnswer(answer: unknown, deps: ApplyAnswerDeps): void {
@@ -48,7 +47,7 @@ export function applyHeartbeatAnswer(answer: unknown, deps: ApplyAnswerDeps): vo
     guard(() => deps.identity.writeDeviceHandoffSecret(secret));
 
   const code = fromAnswerOrStatus(answer, 'system_code');
-  if (nonEmpty(code)) guard(() => writeSystemCode(deps.systemCodePath(), code));
+  if (nonEmpty(code)) guard(() => writeSystemCode(deps.files, deps.systemCodePath(), code));
 
   // The wallpaper cache finds its record in the answer itself; nobody waits for it.
   guard(() => deps.wallpaper()?.applyFromHeartbeat(answer));

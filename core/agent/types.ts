@@ -1,6 +1,7 @@
 // Records and collaborator shapes of the device agent, shared by its small modules.
 import type { SecurityAgentApi } from '../../api/security-agent';
 import type { AgentLocalClient } from '../agentLocalClient';
+import type { FileArea } from '../fileArea';
 import type { ComplianceCheck, MappingExtras, PostureRecord } from '../posture';
 import type { InventoryItem } from '../inventory';
 import type { Prefs, ServerProfileId, SessionStore } from '../types';
@@ -101,8 +102,10 @@ export interface AgentDeps {
     writeAssignedUser(payload: unknown): unknown;
     writeDeviceHandoffSecret(secret: unknown): unknown;
   };
-  /** Where `Device\system-code.json` goes. */
-  paths: { korvanePath(...parts: string[]): string };
+  /** Where `Device\system-code.json` and the device id's copy go. */
+  paths: { korvanePath(...parts: string[]): string; programData(): string };
+  /** The ProgramData folder as a file area; one over `paths.programData()` by default. */
+  files?: FileArea;
   /** Operating-system facts of the base payload; node:os by default. */
   system?: Partial<SystemInfo>;
   randomUUID?: () => string;

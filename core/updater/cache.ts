@@ -1,9 +1,10 @@
 // The update cache in the user data folder: installers that passed their checks, and the
-// rollback record `previous.json` naming the version installed before the last update.
+// rollback record `previous.json` naming the version installed before the last update. Nothing
+// here is reached through a link: a planted one would choose which installer a rollback runs.
 import fs from 'node:fs';
 import path from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
-import { FILE_CAPS, readRegularText } from '../regularFile';
+import { createFileArea, renameReplacing, type FileArea } from '../fileArea';
+import { FILE_CAPS } from '../regularFile';
 import { installerFileName, safeFileName } from './versions';
 
 export const CACHE_FOLDER = 'update-cache';
@@ -30,11 +31,13 @@ export interface RollbackRecord {
 export interface UpdateCacheDeps {
   userData: () => string;
   now: () => Date;
+  /** The user data folder as a file area; one over `userData` by default. */
+  files?: FileArea;
 }
 
-function isFile(file: string): boolean {
+function isPlainFile(file: string): boolean {
   try {
-    return fs.statSync(file).isFile();
+    return fs.lstatSync(file).isFile();
   } catch {
     // Missing or unreadable: not a file we can use.
     return false;
@@ -42,6 +45,9 @@ function isFile(file: string): boolean {
 }
 
 export function createUpdateCache(deps: UpdateCacheDeps) {
+  const files = deps.files ?? createFileArea({ root: deps.userData });
+  // Missing, a link, or behind a linked folder: not a file we can use.
+  const isFile = (file: string) => (files.contains(file) ? files.isFile(file) : isPlainFile(file));
   const folder = () => path.join(deps.userData(), CACHE_FOLDER);
   const recordPath = () => path.join(folder(), ROLLBACK_RECORD_FILE);
 
@@ -55,14 +61,13 @@ export function createUpdateCache(deps: UpdateCacheDeps) {
   }
 
   function writeRecord(record: RollbackRecord): void {
-    fs.mkdirSync(folder(), { recursive: true });
-    writeFileAtomic.sync(recordPath(), `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8' });
+    files.write(recordPath(), `${JSON.stringify(record, null, 2)}\n`);
   }
 
   /** The rollback record when it names an installer that still exists; otherwise null. */
   function getRollbackCandidate(): RollbackRecord | null {
     try {
-      const parsed: unknown = JSON.parse(readRegularText(recordPath(), FILE_CAPS.record) ?? '');
+      const parsed: unknown = JSON.parse(files.readText(recordPath(), FILE_CAPS.record) ?? '');
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
       const record = parsed as Record<string, unknown>;
       const setupPath = typeof record.setupPath === 'string' ? record.setupPath : '';
@@ -103,8 +108,15 @@ export function createUpdateCache(deps: UpdateCacheDeps) {
     const target = path.join(folder(), fileName);
     const partial = `${target}${PARTIAL_SUFFIX}`;
     const copied = (async () => {
-      await fs.promises.mkdir(folder(), { recursive: true });
-      await fs.promises.copyFile(installer, partial, fs.constants.COPYFILE_FICLONE);
+      files.ensureFolder(folder());
+      // A new file of our own: whatever sits at the name (a leftover, a link) goes first, and the
+      // copy refuses to open anything that is still there.
+      files.remove(partial);
+      await fs.promises.copyFile(
+        installer,
+        partial,
+        fs.constants.COPYFILE_FICLONE | fs.constants.COPYFILE_EXCL,
+      );
     })();
     // Observed by keep or drop; an unobserved failure must not end the process.
     copied.catch(() => undefined);
@@ -113,7 +125,7 @@ export function createUpdateCache(deps: UpdateCacheDeps) {
       async keep() {
         try {
           await copied;
-          await fs.promises.rename(partial, target);
+          renameReplacing(partial, target);
           return target;
         } catch (failure) {
           await removePartial();

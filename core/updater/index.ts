@@ -261,9 +261,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
    * marker comes back, so a program that was never updated does not restart as if it had been.
    */
   function withMarker<T>(marker: PostUpdateMarker, start: () => T): T {
-    const before = deps.prefs.get(MARKER_KEY);
-    deps.prefs.set(MARKER_KEY, marker);
+    let before: unknown = null;
     try {
+      before = deps.prefs.get(MARKER_KEY);
+      // Inside the guard: a store that cannot be written stops the update with a plain reason.
+      deps.prefs.set(MARKER_KEY, marker);
       return start();
     } catch (failure) {
       try {

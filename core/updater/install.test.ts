@@ -613,6 +613,27 @@ describe('install from a local file', () => {
     });
     expect(fx.marker()).toEqual({ version: '1.0.70' });
   });
+
+  it('starts nothing, and says why, when the marker cannot be written', async () => {
+    fx = createUpdaterFixture({
+      baseUrl: 'http://127.0.0.1:9',
+      signature: { status: 'Valid' },
+      overrides: {
+        prefs: {
+          get: () => undefined,
+          set: () => {
+            throw new RangeError('Maximum call stack size exceeded');
+          },
+        },
+      },
+    });
+    const file = write(fx.win.root, 'KORVANE-OS-Setup-1.0.81.exe', 'MZ');
+    await expect(fx.updater.installFromLocalFile(file)).rejects.toMatchObject({
+      code: 'UPDATE_START_FAILED',
+      message: 'Could not start the update: Maximum call stack size exceeded',
+    });
+    expect(fx.runner.starts).toHaveLength(0);
+  });
 });
 
 describe('rollback', () => {
