@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { createModelNet } from './modelNet';
 import { copyAcross, copyError, thisWorld, type World } from '../../core/platform/chromium/page/worldCopy';
 
 type Listener = (...args: any[]) => void;
@@ -759,6 +760,7 @@ export class ElectronModel {
   readonly app: Record<string, any>;
   readonly session: { defaultSession: ModelSession; fromPartition(partition: string): ModelSession };
   readonly screen: Record<string, any>;
+  readonly net: ReturnType<typeof createModelNet>;
   /** The main-process `electron` module the adapter imports. */
   readonly module: Record<string, unknown>;
 
@@ -771,6 +773,7 @@ export class ElectronModel {
     let encryption = options.encryptionAvailable ?? true;
     const flaky = new Set(options.flakyPartitions ?? []);
     this.sessions.set('', new ModelSession(''));
+    this.net = createModelNet({ isReady: () => this.ready, online: () => this.online });
     this.session = {
       get defaultSession() {
         return model.sessions.get('')!;
@@ -876,7 +879,7 @@ export class ElectronModel {
       session: this.session,
       screen: this.screen,
       Menu: { setApplicationMenu: (menu: unknown) => void (this.applicationMenu = menu) },
-      net: { isOnline: () => this.online, fetch: (url: string, init?: RequestInit) => fetch(url, init) },
+      net: this.net,
       shell: {
         openExternal: async (url: string) => {
           this.openedExternally.push(url);

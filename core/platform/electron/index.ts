@@ -17,6 +17,7 @@ import {
 } from 'electron';
 import path from 'node:path';
 import { streamGetOverFetch } from '../../net/fetchStreamGet';
+import { createNetFetch } from './netFetch';
 import type {
   Platform,
   PlatformSession,
@@ -363,7 +364,7 @@ export function createElectronPlatform(): Platform {
     },
     net: {
       isOnline: () => net.isOnline(),
-      fetch: (url, init) => net.fetch(url, init as any),
+      fetch: createNetFetch(net),
       // Chromium's network stack, for the system proxy and the Windows certificate store.
       streamGet: streamGetOverFetch((url, init) => net.fetch(url, init as any)),
     },

@@ -1,0 +1,66 @@
+// The request layer's hostile-answer tables through the production adapter's fetch on the Electron
+// model, whose `net` cancels a manual redirect that nobody follows, as Electron does.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Platform } from '../../core/platform/types';
+import { defineHostileAnswers } from '../kits/hostileAnswers';
+import { startTestServer, type TestServer } from '../kits/testServer';
+import { adapterOnModel } from './harness';
+import type { ElectronModel } from './model';
+
+let platform: Platform;
+let platformModel: ElectronModel;
+let stop = () => undefined as void;
+beforeAll(async () => {
+  const base = await adapterOnModel();
+  base.model.makeReady();
+  platform = base.platform;
+  platformModel = base.model;
+  stop = base.stop;
+});
+afterAll(() => stop());
+
+defineHostileAnswers(() => platform.net.fetch);
+
+describe("the model's net keeps Electron's manual-redirect rule", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.route('GET', '/hop', { status: 302, headers: { Location: '/landed' }, body: '' });
+    server.route('GET', '/landed', { status: 200, body: { landed: true } });
+  });
+  afterAll(() => server.close());
+
+  const requestTo = (followed: boolean) =>
+    new Promise<string>((resolve) => {
+      const net = platformModel.net;
+      const req = net.request({ url: `${server.url}/hop`, redirect: 'manual' });
+      req.on('redirect', () => {
+        if (followed) req.followRedirect();
+      });
+      req.on('response', (res: any) => resolve(`response ${res.statusCode}`));
+      req.on('error', (e: Error) => resolve(`error ${e.message}`));
+      req.end();
+    });
+
+  it('net.request cancels a redirect that is not followed during the event, and follows one that is', async () => {
+    expect(await requestTo(false)).toBe('error Redirect was cancelled');
+    expect(await requestTo(true)).toBe('response 200');
+  });
+
+  it('net.fetch in manual mode rejects a redirect instead of answering it', async () => {
+    const net = platformModel.net;
+    await expect(net.fetch(`${server.url}/hop`, { redirect: 'manual' })).rejects.toThrow(
+      'Redirect was cancelled',
+    );
+    expect((await net.fetch(`${server.url}/hop`)).status).toBe(200);
+  });
+
+  it('net cannot be used before the app is ready', async () => {
+    const early = await adapterOnModel();
+    try {
+      expect(() => early.model.net.request({ url: `${server.url}/hop` })).toThrow(/after app is ready/);
+    } finally {
+      early.stop();
+    }
+  });
+});
