@@ -150,6 +150,29 @@ describe('portal guests', () => {
     expect(raw).toMatchObject({ ok: false, code: 'FORBIDDEN' });
   });
 
+  it('a guest asking for extra web preferences gets none of them', async () => {
+    const r = await program();
+    const guest = r.main!.webContents.attachWebview({
+      src: `${sim.baseUrl}/employee/dashboard.php`,
+      partition: 'persist:korvane-portal',
+      allowpopups: true,
+      webpreferences:
+        'nodeIntegrationInSubFrames=yes, experimentalFeatures=yes, webviewTag=yes, allowRunningInsecureContent=yes, webSecurity=no',
+    })!;
+    await vi.waitFor(() => expect(guest.getURL()).not.toBe(''));
+    expect(guest.webPreferences).toEqual({
+      preload: path.join(PRELOADS, 'geo.preload.js'),
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    });
+    // Without the webview tag the guest cannot embed a view of its own.
+    expect(() => guest.attachWebview({ src: 'https://elsewhere.example/' })).toThrow(/not enabled/);
+  });
+
   it('a sign-out link in the view is cancelled by the core, and the program signs out', async () => {
     const r = await program();
     await signedIn(r);
