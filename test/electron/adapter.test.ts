@@ -173,6 +173,19 @@ describe('portal guests', () => {
     expect(() => guest.attachWebview({ src: 'https://elsewhere.example/' })).toThrow(/not enabled/);
   });
 
+  it("korvaneGeo.getCurrent() answers a guest with the core's reading of Windows Location", async () => {
+    vi.stubEnv('APP_BASE_URL_LIVE', sim.baseUrl);
+    vi.stubEnv('APP_BASE_URL_LOCAL', sim.baseUrl);
+    const reading = { ok: true, latitude: 52.52, longitude: 13.405, address: '', source: 'windows' } as const;
+    const r = await startOnModel({}, (services) => {
+      services.geo.getWindowsLocation = async () => reading;
+    });
+    runs.push(r);
+    await vi.waitFor(() => expect(r.main?.webContents.getURL()).toMatch(/splash\.html$/));
+    const guest = await portalGuest(r);
+    expect(await inPage(guest, 'korvaneGeo.getCurrent()')).toEqual(reading);
+  });
+
   it('a sign-out link in the view is cancelled by the core, and the program signs out', async () => {
     const r = await program();
     await signedIn(r);
