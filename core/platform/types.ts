@@ -193,9 +193,24 @@ export interface PlatformWindow {
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
 }
 
+/** A main-frame document of a session's page whose answer is complete, with its HTTP status. */
+export interface MainFrameCompletedDetails {
+  url: string;
+  statusCode: number;
+  /** The page (a window's or an embedded view's guest) the document is for, when known. */
+  contents: PlatformWebContents | null;
+}
+
 export interface PlatformSession {
   /** Empty for the default session. */
   readonly partition: string;
+  /**
+   * Told of every main-frame document of this session's pages once its answer is complete
+   * (Electron's `webRequest.onCompleted` for `mainFrame`): the one place an HTTP error page in an
+   * embedded view can be seen, since the view's own events carry no status. One listener per
+   * session; a later one replaces it, null removes it.
+   */
+  onMainFrameCompleted(listener: ((details: MainFrameCompletedDetails) => void) | null): void;
   setPermissionRequestHandler(
     handler: (
       webContents: PlatformWebContents | null,

@@ -234,6 +234,31 @@ describe('portal guests', () => {
     }
   });
 
+  it.each([401, 403])(
+    'a portal page answered %i in the view is told to the embedding page',
+    async (status) => {
+      const r = await program();
+      const guest = await portalGuest(r);
+      const notices: unknown[] = [];
+      r.main!.webContents.renderer!.ipcRenderer.on(
+        CHANNEL_PREFIX + EVENTS.portalAuthRefused,
+        (_e: unknown, p: unknown) => notices.push(p),
+      );
+      // Electron counts an error page as a loaded page: the view itself reports no failure.
+      const failures: unknown[] = [];
+      guest.on('did-fail-load', (...args: unknown[]) => failures.push(args));
+      expect(await guest.navigate(`${sim.baseUrl}/employee/employee-tasks.php`)).toBe(true);
+      sim.failNext('/employee/employee-payslips.php', { status: 404 });
+      expect(await guest.navigate(`${sim.baseUrl}/employee/employee-payslips.php`)).toBe(true);
+      sim.failNext('/employee/employee-payslips.php', { status });
+      expect(await guest.navigate(`${sim.baseUrl}/employee/employee-payslips.php`)).toBe(true);
+      await vi.waitFor(() =>
+        expect(notices).toEqual([{ url: `${sim.baseUrl}/employee/employee-payslips.php`, status }]),
+      );
+      expect(failures).toEqual([]);
+    },
+  );
+
   it('portal links on other hosts and sign-out links never open a window from the view', async () => {
     const r = await program();
     const guest = await portalGuest(r);

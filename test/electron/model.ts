@@ -42,8 +42,36 @@ export class ModelSession extends EventEmitter {
   requestHandler:
     ((wc: any, permission: string, callback: (granted: boolean) => void, details: any) => void) | null = null;
   checkHandler: ((wc: any, permission: string, origin: string, details: any) => boolean) | null = null;
+  private completedListener: ((details: Record<string, unknown>) => void) | null = null;
+  private completedUrls: RegExp[] | null = null;
+  /** `session.webRequest`: one listener per event, a later one replacing it, null removing it. */
+  readonly webRequest = {
+    onCompleted: (
+      filterOrListener: { urls?: string[] } | ((details: Record<string, unknown>) => void) | null,
+      listener?: ((details: Record<string, unknown>) => void) | null,
+    ) => {
+      const [filter, fn] =
+        typeof filterOrListener === 'function' || filterOrListener === null
+          ? [null, filterOrListener]
+          : [filterOrListener, listener ?? null];
+      this.completedListener = fn;
+      this.completedUrls = filter?.urls?.length
+        ? filter.urls.map(
+            (u) =>
+              new RegExp(
+                `^${u === '<all_urls>' ? '.*' : u.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`,
+              ),
+          )
+        : null;
+    },
+  };
   constructor(readonly partitionName: string) {
     super();
+  }
+  /** A request of one of this session's pages has completed. */
+  requestCompleted(details: Record<string, unknown> & { url: string }): void {
+    if (this.completedUrls && !this.completedUrls.some((re) => re.test(details.url))) return;
+    this.completedListener?.({ ...details });
   }
   get storagePath(): string | null {
     return this.partitionName.startsWith('persist:') || this.partitionName === '' ? this.partitionName : null;
@@ -414,6 +442,21 @@ export class ModelWebContents extends EventEmitter {
         continue;
       }
       const body = await res.text().catch(() => '');
+      this.session.requestCompleted({
+        id: this.fetched.length,
+        url: current.href,
+        method: 'GET',
+        webContentsId: this.id,
+        webContents: this,
+        frame: this.mainFrame,
+        resourceType: 'mainFrame',
+        referrer: '',
+        timestamp: Date.now(),
+        fromCache: false,
+        statusCode: res.status,
+        statusLine: `HTTP/1.1 ${res.status} ${res.statusText}`,
+        error: 'net::OK',
+      });
       const title = /<title>([^<]*)<\/title>/i.exec(body)?.[1];
       if (title) this.title = title;
       return { kind: 'ok', url: current.href, status: res.status };

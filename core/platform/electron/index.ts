@@ -51,6 +51,18 @@ function wrapSession(s: Session, partition: string): PlatformSession {
   if (known) return known;
   const wrapped: PlatformSession = {
     partition,
+    onMainFrameCompleted: (listener) =>
+      s.webRequest.onCompleted(
+        listener &&
+          ((details) => {
+            if (details.resourceType !== 'mainFrame') return;
+            listener({
+              url: details.url,
+              statusCode: details.statusCode,
+              contents: details.webContents ? wrapContents(details.webContents) : null,
+            });
+          }),
+      ),
     setPermissionRequestHandler: (handler) =>
       s.setPermissionRequestHandler((contents, permission, callback) =>
         handler(contents ? wrapContents(contents) : null, permission, callback),
