@@ -77,7 +77,12 @@ export interface WindowOpenDetails {
 
 export type WindowOpenResponse =
   | { action: 'deny' }
-  | { action: 'allow'; overrideBrowserWindowOptions?: Partial<Omit<WindowOptions, 'webPreferences'>> };
+  | {
+      action: 'allow';
+      overrideBrowserWindowOptions?: Partial<Omit<WindowOptions, 'webPreferences'>>;
+      /** True: the window stays when its opener closes (by default it closes with it). */
+      outlivesOpener?: boolean;
+    };
 
 /** The settings an embedded view is about to be attached with; handlers may overwrite any member. */
 export interface WebviewAttachPreferences {

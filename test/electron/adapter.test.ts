@@ -1,6 +1,7 @@
 // The production adapter, the real preloads and the real start-up on the Electron model, against
 // the portal simulator: what a page of the program meets in Electron.
-import fs from 'node:fs';
+import fs, { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -277,6 +278,7 @@ describe('portal guests', () => {
     expect(guest.openWindow(`${sim.baseUrl}/employee/employee-tasks.php`)).toBeNull();
     await vi.waitFor(() => expect(r.model.windows.length).toBe(2));
     const popup = r.model.windows[1];
+    expect(popup.getParentWindow()).toBe(r.main);
     await vi.waitFor(() => expect(popup.webContents.getURL()).toContain('employee-tasks.php'));
     expect(await inPage(popup.webContents, '[typeof korvane, typeof korvaneGeo]')).toEqual([
       'undefined',
@@ -400,6 +402,22 @@ describe('app, frames, storage and screen', () => {
     expect(clear).toContain(DEMO_EMPLOYEE_EMAIL);
   });
 
+  it('a stored session is read back at the next start, encryption being there only once ready', async () => {
+    const first = await program();
+    await signedIn(first);
+    const userData = mkdtempSync(path.join(tmpdir(), 'korvane-model-kept-'));
+    try {
+      fs.copyFileSync(path.join(first.userData, 'session.bin'), path.join(userData, 'session.bin'));
+      const again = await program({ userData });
+      expect(await inPage(again.main!.webContents, `korvane.session().then((s) => s.authenticated)`)).toBe(
+        true,
+      );
+    } finally {
+      for (const r of runs.splice(0)) r.stop();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('moves the widget strip when the work area changes', async () => {
     const r = await program();
     await signedIn(r);
@@ -414,5 +432,72 @@ describe('app, frames, storage and screen', () => {
     const r = await program();
     await inPage(r.main!.webContents, `korvane.notify('Hello', 'World').then(() => 1)`);
     expect(r.model.notifications).toEqual([{ title: 'Hello', body: 'World' }]);
+  });
+});
+
+describe('as strict as Electron', () => {
+  it('a view without allowpopups opens nothing, and no policy is asked', async () => {
+    const r = await program();
+    const guest = r.main!.webContents.attachWebview({
+      src: `${sim.baseUrl}/employee/dashboard.php`,
+      partition: 'persist:korvane-portal',
+    })!;
+    await vi.waitFor(() => expect(guest.getURL()).not.toBe(''));
+    expect(guest.openWindow('https://elsewhere.example/help')).toBeNull();
+    expect(guest.openWindow('about:blank')).toBeNull();
+    expect(r.model.openedExternally).toEqual([]);
+    expect(r.model.windows).toHaveLength(1);
+  });
+
+  it('a print window the view opened outlives the view, as a child of the main window', async () => {
+    const r = await program();
+    const guest = await portalGuest(r);
+    const blank = guest.openWindow('about:blank')!;
+    expect(blank.getParentWindow()).toBe(r.main);
+    // The workspace leaves the portal route: the view goes, the print window stays.
+    guest.destroy();
+    expect(blank.isDestroyed()).toBe(false);
+    expect(r.model.windows).toContain(blank);
+  });
+
+  it("hands on a renderer's end with its reason and exit code", async () => {
+    const r = await program();
+    const seen: unknown[] = [];
+    r.platform.getAllWindows()[0].webContents.on('render-process-gone', (details) => seen.push(details));
+    r.main!.webContents.crash('oom', -536870904);
+    r.main!.webContents.crash('clean-exit', 0);
+    expect(seen).toEqual([
+      { reason: 'oom', exitCode: -536870904 },
+      { reason: 'clean-exit', exitCode: 0 },
+    ]);
+  });
+
+  it('moves the widget strip when a display is added or removed', async () => {
+    const r = await program();
+    await signedIn(r);
+    await inPage(r.main!.webContents, 'korvane.desktopWidgetsShow().then(() => 1)');
+    const strip = r.model.windows.find((w) => w.getTitle() === 'KORVANE Widgets')!;
+    r.model.addDisplay({ x: 0, y: 0, width: 800, height: 300 });
+    expect(strip.getBounds()).toEqual({ x: 734, y: 234, width: 56, height: 56 });
+    r.model.removeDisplay({ x: 0, y: 0, width: 1920, height: 1040 });
+    expect(strip.getBounds()).toEqual({ x: 1854, y: 974, width: 56, height: 56 });
+  });
+
+  it("registers the start-up entry with the program's own path and arguments, and reads that entry back", async () => {
+    const r = await program();
+    expect(await inPage(r.main!.webContents, 'korvane.setAutostart(true)')).toEqual({ openAtLogin: true });
+    // A development run starts Electron with the app folder as its argument.
+    expect([...r.model.loginItems.values()]).toEqual([
+      {
+        name: 'com.korvane.os',
+        path: r.model.app.getPath('exe'),
+        args: [APP_ROOT],
+        scope: 'user',
+        enabled: true,
+      },
+    ]);
+    expect(await inPage(r.main!.webContents, 'korvane.getAutostart()')).toMatchObject({ openAtLogin: true });
+    expect(await inPage(r.main!.webContents, 'korvane.setAutostart(false)')).toEqual({ openAtLogin: false });
+    expect(r.model.loginItems.size).toBe(0);
   });
 });

@@ -206,6 +206,7 @@ function wrapContents(wc: WebContents): PlatformWebContents {
         const { parent, ...rest } = (answer.overrideBrowserWindowOptions ?? {}) as Partial<WindowOptions>;
         return {
           action: 'allow',
+          outlivesOpener: answer.outlivesOpener === true,
           overrideBrowserWindowOptions: {
             ...rest,
             parent: parent ? (BrowserWindow.fromId(parent.id) ?? undefined) : undefined,
