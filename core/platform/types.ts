@@ -254,6 +254,24 @@ export interface LoginItemSettings {
   /** Executable to start; absent means the program's own. */
   path?: string;
   args?: string[];
+  /** Windows: the entry's approval in Task Manager's start-up list; Electron's default is true. */
+  enabled?: boolean;
+}
+
+/** A start-up entry of the executable as Windows lists it. */
+export interface LaunchItem {
+  path: string;
+  args: string[];
+  /** False when the user turned the entry off (Task Manager, Settings → Apps → Startup). */
+  enabled: boolean;
+}
+
+/** What the platform reports about the start-up entry asked for. */
+export interface LoginItemState {
+  /** An entry with exactly the executable and arguments asked for exists. */
+  openAtLogin: boolean;
+  /** The executable's entries (Windows only). */
+  launchItems?: LaunchItem[];
 }
 
 export interface PlatformApp {
@@ -265,7 +283,7 @@ export interface PlatformApp {
   quit(): void;
   /** Ends at once with the code; windows close without the before-quit step. */
   exit(code: number): void;
-  getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemSettings | null;
+  getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemState | null;
   setLoginItemSettings(settings: LoginItemSettings): void;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
 }

@@ -500,4 +500,16 @@ describe('as strict as Electron', () => {
     expect(await inPage(r.main!.webContents, 'korvane.setAutostart(false)')).toEqual({ openAtLogin: false });
     expect(r.model.loginItems.size).toBe(0);
   });
+
+  it('a start-up entry the user turned off in Task Manager stays off at the next start', async () => {
+    const r = await program();
+    await inPage(r.main!.webContents, 'korvane.setAutostart(true)');
+    r.model.disableLoginItemInTaskManager();
+    r.model.loginItemCalls.length = 0;
+    // What the next start does with the stored choice.
+    r.run!.services.autostart.applyStoredPreference();
+    expect(r.model.loginItemCalls).toEqual([]);
+    expect([...r.model.loginItems.values()].map((e) => e.enabled)).toEqual([false]);
+    expect(await inPage(r.main!.webContents, 'korvane.getAutostart()')).toMatchObject({ openAtLogin: false });
+  });
 });

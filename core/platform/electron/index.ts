@@ -289,7 +289,15 @@ export function createElectronPlatform(): Platform {
       exit: (code) => app.exit(code),
       getLoginItemSettings: (options) => {
         const settings = app.getLoginItemSettings(options);
-        return typeof settings?.openAtLogin === 'boolean' ? { openAtLogin: settings.openAtLogin } : null;
+        if (typeof settings?.openAtLogin !== 'boolean') return null;
+        return {
+          openAtLogin: settings.openAtLogin,
+          launchItems: (settings.launchItems ?? []).map((item) => ({
+            path: item.path,
+            args: [...(item.args ?? [])],
+            enabled: item.enabled !== false,
+          })),
+        };
       },
       setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
       on: (event, listener) => {
