@@ -1,5 +1,6 @@
 // The request layer's hostile-answer tables through the production adapter's fetch on the Electron
 // model, whose `net` cancels a manual redirect that nobody follows, as Electron does.
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../../core/platform/types';
 import { defineHostileAnswers } from '../kits/hostileAnswers';
@@ -62,5 +63,26 @@ describe("the model's net keeps Electron's manual-redirect rule", () => {
     } finally {
       early.stop();
     }
+  });
+});
+
+describe("the adapter's streamed download", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.route('GET', '/setup.exe', (_req, res) => {
+      // A server (or a proxy) that compresses whatever it is asked.
+      const packed = gzipSync(Buffer.from('MZ'.padEnd(2048, 'x')));
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
+      res.end(packed);
+    });
+  });
+  afterAll(() => server.close());
+
+  it('asks for the installer as sent and refuses it compressed', async () => {
+    await expect(platform.net.streamGet(`${server.url}/setup.exe`)).rejects.toThrow(
+      'unsupported Content-Encoding gzip',
+    );
+    expect(server.requests.map((r) => r.headers['accept-encoding'])).toEqual(['identity']);
   });
 });
