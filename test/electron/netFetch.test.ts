@@ -1,5 +1,7 @@
 // The request layer's hostile-answer tables through the production adapter's fetch on the Electron
 // model, whose `net` cancels a manual redirect that nobody follows, as Electron does.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../../core/platform/types';
@@ -84,5 +86,32 @@ describe("the adapter's streamed download", () => {
       'unsupported Content-Encoding gzip',
     );
     expect(server.requests.map((r) => r.headers['accept-encoding'])).toEqual(['identity']);
+  });
+});
+
+describe("the adapter's fetch, aborted", () => {
+  it('cuts a body that is still arriving', async () => {
+    const stalled = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"data":');
+      // The rest never comes.
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stalled.address() as AddressInfo;
+      const controller = new AbortController();
+      const res = await platform.net.fetch(`http://127.0.0.1:${port}/slow`, {
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      const reader = res.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe('{"data":');
+      const next = reader.read();
+      controller.abort();
+      await expect(next).rejects.toThrow();
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
+    }
   });
 });

@@ -50,11 +50,13 @@ function requestManual(net: ElectronNet, url: string, init: RequestInit): Promis
       settled = true;
       fn();
     };
+    // Until the request closes, an abort also cuts a body still arriving.
     const onAbort = () => {
       settle(() => reject(signal!.reason));
       request.abort();
     };
     signal?.addEventListener('abort', onAbort, { once: true });
+    request.on('close', () => signal?.removeEventListener('abort', onAbort));
 
     // Stays attached for the request's whole life: the cancelled redirect ends with an error too.
     request.on('error', (error) => settle(() => reject(error)));
@@ -63,10 +65,8 @@ function requestManual(net: ElectronNet, url: string, init: RequestInit): Promis
       const answer = responseHeaders(headers);
       if (!answer.has('location')) answer.set('location', redirectUrl);
       settle(() => resolve(new Response(null, { status, headers: answer })));
-      signal?.removeEventListener('abort', onAbort);
     });
     request.on('response', (message) => {
-      signal?.removeEventListener('abort', onAbort);
       settle(() => {
         try {
           resolve(toResponse(message, request, init.method));
