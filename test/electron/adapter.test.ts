@@ -436,6 +436,21 @@ describe('app, frames, storage and screen', () => {
 });
 
 describe('as strict as Electron', () => {
+  it('uses no session, screen or encryption before the app is ready, with or without a stored session', async () => {
+    const first = await program();
+    await signedIn(first);
+    expect(first.model.earlyUses).toEqual([]);
+    const userData = mkdtempSync(path.join(tmpdir(), 'korvane-model-early-'));
+    try {
+      fs.copyFileSync(path.join(first.userData, 'session.bin'), path.join(userData, 'session.bin'));
+      const again = await program({ userData });
+      expect(again.model.earlyUses).toEqual([]);
+    } finally {
+      for (const r of runs.splice(0)) r.stop();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('a view without allowpopups opens nothing, and no policy is asked', async () => {
     const r = await program();
     const guest = r.main!.webContents.attachWebview({

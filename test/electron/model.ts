@@ -823,6 +823,8 @@ export class ElectronModel {
   >();
   loginItemCalls: Record<string, unknown>[] = [];
   appUserModelId: string | null = null;
+  /** Uses before `ready` of what Electron offers only after it (sessions, screen, encryption). */
+  readonly earlyUses: string[] = [];
   private readonly cookieJar = new Map<ModelSession, Map<string, Map<string, string>>>();
   private readonly appEvents = new EventEmitter();
   private readonly screenEvents = new EventEmitter();
@@ -851,8 +853,11 @@ export class ElectronModel {
     this.sessions.set('', new ModelSession(''));
     this.net = createModelNet({ isReady: () => this.ready, online: () => this.online });
     // Sessions, the screen and (on Windows) encryption exist only once the app is ready.
+    // Each early use is noted too: code that swallows the error must still show up in a test.
     const afterReady = (what: string) => {
-      if (!model.ready) throw new Error(`${what} can only be used when app is ready`);
+      if (model.ready) return;
+      model.earlyUses.push(what);
+      throw new Error(`${what} can only be used when app is ready`);
     };
     this.session = {
       get defaultSession() {
@@ -999,13 +1004,18 @@ export class ElectronModel {
       },
       safeStorage: {
         // On Windows encryption is available only once the app is ready.
-        isEncryptionAvailable: () => encryption && this.ready,
+        isEncryptionAvailable: () => {
+          if (!this.ready) this.earlyUses.push('safeStorage.isEncryptionAvailable');
+          return encryption && this.ready;
+        },
         encryptString: (text: string) => {
+          if (!this.ready) this.earlyUses.push('safeStorage.encryptString');
           if (!encryption || !this.ready) throw new Error('Encryption is not available.');
           const plain = Buffer.from(String(text), 'utf8');
           return Buffer.concat([Buffer.from('v10'), plain.map((b, i) => b ^ this.key[i % this.key.length])]);
         },
         decryptString: (data: Buffer) => {
+          if (!this.ready) this.earlyUses.push('safeStorage.decryptString');
           if (!encryption || !this.ready) throw new Error('Decryption is not available.');
           if (!Buffer.isBuffer(data) || data.subarray(0, 3).toString() !== 'v10')
             throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
