@@ -53,7 +53,10 @@
       Sleep 1000
       !insertmacro korvaneFindProgram $R0
       ${IfThen} $R0 != 0 ${|} ${Break} ${|}
-      nsExec::Exec `"$SYSDIR\cmd.exe" /C taskkill /F /T /IM "${APP_EXECUTABLE_FILENAME}" /FI "USERNAME eq %USERNAME%"`
+      ; No /T: the program may have started this installer (stay-on-login update), and a tree kill
+      ; would end the installer too. Electron's helper processes share the image name, so /IM
+      ; already ends every one of them.
+      nsExec::Exec `"$SYSDIR\cmd.exe" /C taskkill /F /IM "${APP_EXECUTABLE_FILENAME}" /FI "USERNAME eq %USERNAME%"`
       Pop $R0
       IntOp $R1 $R1 + 1
       ${If} $R1 >= 10

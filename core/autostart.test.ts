@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AUTOSTART_PREF, createAutostart, type AutostartDeps } from './autostart';
-import type { LoginItemSettings } from './platform/types';
+import type { LoginItemSettings, LoginItemState } from './platform/types';
 import type { Prefs } from './types';
 
 const EXE = 'C:\\Program Files\\KORVANE OS\\KORVANE OS.exe';
@@ -20,23 +20,30 @@ function memoryPrefs(initial: Record<string, unknown> = {}): Prefs & { data: Map
 
 /**
  * The per-user start-up list as Windows keeps it: one entry per executable and argument list,
- * found again only when asked with the same executable and arguments.
+ * found again only when asked with the same executable and arguments. Task Manager can turn an
+ * entry off (`disabled`); registering it with the default `enabled` turns it on again.
  */
 function startupList(options: { canTell?: boolean; refuse?: Error | string } = {}) {
   const entries = new Map<string, boolean>();
+  const disabled = new Set<string>();
   const keyOf = (s: { path?: string; args?: string[] }) => JSON.stringify([s.path ?? '', s.args ?? []]);
   const setLoginItemSettings = vi.fn((settings: LoginItemSettings) => {
     if (options.refuse !== undefined) throw options.refuse;
     if (settings.openAtLogin) entries.set(keyOf(settings), true);
     else entries.delete(keyOf(settings));
+    if (settings.openAtLogin && settings.enabled !== false) disabled.delete(keyOf(settings));
   });
-  const getLoginItemSettings = vi.fn(
-    (query?: { path?: string; args?: string[] }): LoginItemSettings | null => {
-      if (options.canTell === false) return null;
-      return { openAtLogin: entries.get(keyOf(query ?? {})) === true, ...query };
-    },
-  );
-  return { entries, setLoginItemSettings, getLoginItemSettings };
+  const getLoginItemSettings = vi.fn((query?: { path?: string; args?: string[] }): LoginItemState | null => {
+    if (options.canTell === false) return null;
+    const launchItems = [...entries.keys()]
+      .map((key) => JSON.parse(key) as [string, string[]])
+      .filter(([path]) => path === query?.path)
+      .map(([path, args]) => ({ path, args, enabled: !disabled.has(keyOf({ path, args })) }));
+    return { openAtLogin: entries.get(keyOf(query ?? {})) === true, launchItems };
+  });
+  /** The user turns an entry off in Task Manager. */
+  const turnOffInWindows = (entry: { path: string; args: string[] }) => disabled.add(keyOf(entry));
+  return { entries, setLoginItemSettings, getLoginItemSettings, turnOffInWindows };
 }
 
 function setup(
@@ -197,5 +204,37 @@ describe('setOpenAtLogin', () => {
     expect(caught).toBeInstanceOf(Error);
     expect(caught).toMatchObject({ message, code: 'AUTOSTART_FAILED' });
     expect(prefs.data.get(AUTOSTART_PREF)).toBe(true);
+  });
+});
+
+describe('an entry the user turned off in Windows', () => {
+  it.each([
+    ['installed', true, installedEntry],
+    ['development', false, devEntry],
+  ])('stays off at every start (%s), and the switch shows it off', (_case, packaged, entry) => {
+    const { autostart, list } = setup({ packaged, prefs: { [AUTOSTART_PREF]: true } });
+    autostart.applyStoredPreference();
+    list.turnOffInWindows(entry);
+    list.setLoginItemSettings.mockClear();
+    autostart.applyStoredPreference();
+    expect(list.setLoginItemSettings).not.toHaveBeenCalled();
+    expect(autostart.getOpenAtLogin()).toBe(false);
+  });
+
+  it('an entry of another argument list turned off does not stop ours', () => {
+    const { autostart, list } = setup({ packaged: true, prefs: { [AUTOSTART_PREF]: true } });
+    list.entries.set(JSON.stringify([EXE, [ROOT]]), true);
+    list.turnOffInWindows(devEntry);
+    autostart.applyStoredPreference();
+    expect(list.setLoginItemSettings).toHaveBeenCalledWith({ openAtLogin: true, ...installedEntry });
+    expect(autostart.getOpenAtLogin()).toBe(true);
+  });
+
+  it('is turned on again only by the Settings switch, the user’s later choice', () => {
+    const { autostart, list } = setup({ packaged: true, prefs: { [AUTOSTART_PREF]: true } });
+    autostart.applyStoredPreference();
+    list.turnOffInWindows(installedEntry);
+    expect(autostart.setOpenAtLogin(true)).toEqual({ openAtLogin: true });
+    expect(list.setLoginItemSettings).toHaveBeenLastCalledWith({ openAtLogin: true, ...installedEntry });
   });
 });

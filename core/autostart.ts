@@ -1,7 +1,9 @@
 // Start at Windows sign-in for the standard way of running. In shell mode Shell Launcher
 // starts the program, so a start-up entry would start a second copy: it is removed there.
+// An entry the user turned off in Windows (Task Manager's start-up list) stays off at every start;
+// only the Settings switch, the user's own later choice, turns it on again.
 import { codedError } from './errors';
-import type { Platform, PlatformApp, PlatformPaths } from './platform/types';
+import type { LoginItemState, Platform, PlatformApp, PlatformPaths } from './platform/types';
 import type { Prefs } from './types';
 
 export const AUTOSTART_PREF = 'autostart.openAtLogin';
@@ -41,14 +43,34 @@ export function createAutostart(deps: AutostartDeps): Autostart {
     return { path: platform.paths.exe(), args: platform.isPackaged ? [] : [platform.paths.appRoot()] };
   }
 
+  /** Windows lists our own entry as turned off by the user. */
+  function offInWindows(settings: LoginItemState | null): boolean {
+    const own = entry();
+    return (settings?.launchItems ?? []).some(
+      (item) =>
+        item.enabled === false &&
+        item.path.toLowerCase() === own.path.toLowerCase() &&
+        item.args.length === own.args.length &&
+        item.args.every((arg, i) => arg === own.args[i]),
+    );
+  }
+
   function register(openAtLogin: boolean): void {
     platform.app.setLoginItemSettings({ openAtLogin, ...entry() });
+  }
+
+  /** At start: the stored choice, except that an entry the user turned off in Windows stays off. */
+  function registerKeepingWindowsChoice(openAtLogin: boolean): void {
+    if (openAtLogin && offInWindows(platform.app.getLoginItemSettings(entry()))) return;
+    register(openAtLogin);
   }
 
   function getOpenAtLogin(): boolean {
     try {
       const settings = platform.app.getLoginItemSettings(entry());
-      if (settings && typeof settings.openAtLogin === 'boolean') return settings.openAtLogin;
+      // An entry turned off in Windows starts nothing: the switch shows it off.
+      if (settings && typeof settings.openAtLogin === 'boolean')
+        return settings.openAtLogin && !offInWindows(settings);
     } catch {
       // The platform cannot tell; the preference answers instead.
     }
@@ -89,7 +111,7 @@ export function createAutostart(deps: AutostartDeps): Autostart {
       }
       // A development run without a choice leaves the list as it is.
       if (stored === null) return;
-      register(stored);
+      registerKeepingWindowsChoice(stored);
     } catch {
       // Start-up goes on without the entry; the Settings page can still change it.
     }

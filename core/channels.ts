@@ -90,6 +90,8 @@ export const EVENTS = Object.freeze({
   desktopWidgetPopupData: 'desktop-widget-popup-data',
   /** The core cancelled a portal guest's sign-out navigation; the workspace signs the program out. */
   portalLogout: 'portal-logout',
+  /** The portal answered a page of the embedded view with 401 or 403; the page signs the view in again. */
+  portalAuthRefused: 'portal-auth-refused',
 } as const satisfies Record<string, EventName>);
 
 export type _EveryEventListed = Expect<AllListed<(typeof EVENTS)[keyof typeof EVENTS], EventName>>;

@@ -198,6 +198,11 @@ export interface Events {
   'desktop-widget-popup-data': { payload: unknown; subscription: 'onDesktopWidgetPopupData' };
   /** The core cancelled a portal guest's sign-out navigation; the workspace signs the program out. */
   'portal-logout': { payload: { url?: unknown }; subscription: 'onPortalLogout' };
+  /** The portal answered a page of the embedded view with 401 or 403; the page signs the view in again. */
+  'portal-auth-refused': {
+    payload: { url?: unknown; status?: unknown };
+    subscription: 'onPortalAuthRefused';
+  };
 }
 
 export type EventName = keyof Events;

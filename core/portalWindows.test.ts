@@ -308,6 +308,7 @@ describe('new windows asked for by a popup', () => {
     if (outcome === 'allow-blank') {
       expect(answer).toEqual({
         action: 'allow',
+        outlivesOpener: true,
         overrideBrowserWindowOptions: expect.objectContaining({
           show: true,
           width: 980,
@@ -349,6 +350,7 @@ describe('the portal view policy', () => {
     if (outcome === 'allow-blank') {
       expect(answer).toEqual({
         action: 'allow',
+        outlivesOpener: true,
         overrideBrowserWindowOptions: expect.objectContaining({ show: true, parent: main, width: 980 }),
       });
     } else expect(answer).toEqual({ action: 'deny' });

@@ -154,7 +154,12 @@ export function popupWindowOptions(
 
 /** What the engine gets for an allowed blank window: visible, popup-sized, under `parent`. */
 export function blankWindowResponse(parent: PlatformWindow | null): WindowOpenResponse {
-  return { action: 'allow', overrideBrowserWindowOptions: { ...popupChrome(parent), show: true } };
+  // A print preview stays when the portal view that opened it goes (the workspace left the route).
+  return {
+    action: 'allow',
+    outlivesOpener: true,
+    overrideBrowserWindowOptions: { ...popupChrome(parent), show: true },
+  };
 }
 
 export type OpenPortalWindowResult =

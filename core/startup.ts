@@ -5,6 +5,7 @@ import { createHandlerTable } from './handlers';
 import { ADMIN_PARTITION, applyPermissionPolicy, hardenWebContents, PORTAL_PARTITION } from './hardening';
 import { registerIpcHandlers } from './ipc';
 import { createLifecycle } from './lifecycle';
+import { watchPortalAuth } from './portalAuthWatch';
 import type { Platform, PlatformWebContents } from './platform/types';
 import { createServices, type ServiceOverrides, type Services } from './services';
 
@@ -80,7 +81,9 @@ export function startKorvane(
     applyPermissionPolicy(platform.defaultSession());
     for (const partition of [PORTAL_PARTITION, ADMIN_PARTITION]) {
       try {
-        applyPermissionPolicy(platform.sessionFromPartition(partition));
+        const session = platform.sessionFromPartition(partition);
+        applyPermissionPolicy(session);
+        if (partition === PORTAL_PARTITION) watchPortalAuth(session);
       } catch {
         // A partition that cannot be opened is skipped; its pages are then never shown.
       }

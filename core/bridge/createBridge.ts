@@ -184,6 +184,7 @@ export function createKorvaneWire(invoke: Invoke, subscribe: Subscribe): Korvane
     onWidgetsNavigate: subscription(subscribe, EVENTS.widgetsNavigate),
     onDesktopWidgetPopupData: subscription(subscribe, EVENTS.desktopWidgetPopupData),
     onPortalLogout: subscription(subscribe, EVENTS.portalLogout),
+    onPortalAuthRefused: subscription(subscribe, EVENTS.portalAuthRefused),
   };
 }
 

@@ -6,15 +6,39 @@ import type { HttpFetch, StreamedResponse, StreamGet } from '../platform/types';
 /** Body bytes held ahead of the taker at most (plus the piece that passes the mark). */
 const READ_AHEAD_BYTES = 1024 * 1024;
 
+/**
+ * The body is asked for as sent, and refused when it comes compressed anyway: a fetch hands over
+ * decoded bytes while Content-Length counts the compressed ones, so neither the size checks nor
+ * the progress would mean anything.
+ */
+function identityHeaders(headers: Record<string, string> = {}): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers))
+    if (name.toLowerCase() !== 'accept-encoding') out[name] = value;
+  out['Accept-Encoding'] = 'identity';
+  return out;
+}
+
+function compressedEncoding(res: Response): string | null {
+  const encoding = res.headers.get('content-encoding');
+  if (res.status < 200 || res.status > 299 || !encoding) return null;
+  return encoding.trim().toLowerCase() === 'identity' ? null : encoding;
+}
+
 export function streamGetOverFetch(fetch: HttpFetch): StreamGet {
   return async (url, init = {}) => {
     const res = await fetch(url, {
       method: 'GET',
       redirect: 'follow',
       cache: 'no-store',
-      headers: init.headers,
+      headers: identityHeaders(init.headers),
       signal: init.signal,
     });
+    const encoding = compressedEncoding(res);
+    if (encoding !== null) {
+      res.body?.cancel().catch(() => undefined);
+      throw new Error(`unsupported Content-Encoding ${encoding}`);
+    }
     const body = res.body;
     const response: StreamedResponse = {
       status: res.status,

@@ -11,6 +11,7 @@ import type {
   LoginItemSettings,
   NavigationEvent,
   Platform,
+  MainFrameCompletedDetails,
   PlatformSession,
   PlatformWebContents,
   PlatformWindow,
@@ -30,7 +31,15 @@ type Listener = (...args: any[]) => void;
 export class FakeSession implements PlatformSession {
   requestHandler: Parameters<PlatformSession['setPermissionRequestHandler']>[0] | null = null;
   checkHandler: Parameters<PlatformSession['setPermissionCheckHandler']>[0] | null = null;
+  completedListener: ((details: MainFrameCompletedDetails) => void) | null = null;
   constructor(readonly partition: string) {}
+  onMainFrameCompleted(listener: FakeSession['completedListener']): void {
+    this.completedListener = listener;
+  }
+  /** A page of this session received a whole main-frame document. */
+  completeMainFrame(details: MainFrameCompletedDetails): void {
+    this.completedListener?.(details);
+  }
   setPermissionRequestHandler(handler: FakeSession['requestHandler']): void {
     this.requestHandler = handler;
   }

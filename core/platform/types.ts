@@ -77,7 +77,12 @@ export interface WindowOpenDetails {
 
 export type WindowOpenResponse =
   | { action: 'deny' }
-  | { action: 'allow'; overrideBrowserWindowOptions?: Partial<Omit<WindowOptions, 'webPreferences'>> };
+  | {
+      action: 'allow';
+      overrideBrowserWindowOptions?: Partial<Omit<WindowOptions, 'webPreferences'>>;
+      /** True: the window stays when its opener closes (by default it closes with it). */
+      outlivesOpener?: boolean;
+    };
 
 /** The settings an embedded view is about to be attached with; handlers may overwrite any member. */
 export interface WebviewAttachPreferences {
@@ -193,9 +198,24 @@ export interface PlatformWindow {
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
 }
 
+/** A main-frame document of a session's page whose answer is complete, with its HTTP status. */
+export interface MainFrameCompletedDetails {
+  url: string;
+  statusCode: number;
+  /** The page (a window's or an embedded view's guest) the document is for, when known. */
+  contents: PlatformWebContents | null;
+}
+
 export interface PlatformSession {
   /** Empty for the default session. */
   readonly partition: string;
+  /**
+   * Told of every main-frame document of this session's pages once its answer is complete
+   * (Electron's `webRequest.onCompleted` for `mainFrame`): the one place an HTTP error page in an
+   * embedded view can be seen, since the view's own events carry no status. One listener per
+   * session; a later one replaces it, null removes it.
+   */
+  onMainFrameCompleted(listener: ((details: MainFrameCompletedDetails) => void) | null): void;
   setPermissionRequestHandler(
     handler: (
       webContents: PlatformWebContents | null,
@@ -234,6 +254,24 @@ export interface LoginItemSettings {
   /** Executable to start; absent means the program's own. */
   path?: string;
   args?: string[];
+  /** Windows: the entry's approval in Task Manager's start-up list; Electron's default is true. */
+  enabled?: boolean;
+}
+
+/** A start-up entry of the executable as Windows lists it. */
+export interface LaunchItem {
+  path: string;
+  args: string[];
+  /** False when the user turned the entry off (Task Manager, Settings → Apps → Startup). */
+  enabled: boolean;
+}
+
+/** What the platform reports about the start-up entry asked for. */
+export interface LoginItemState {
+  /** An entry with exactly the executable and arguments asked for exists. */
+  openAtLogin: boolean;
+  /** The executable's entries (Windows only). */
+  launchItems?: LaunchItem[];
 }
 
 export interface PlatformApp {
@@ -245,7 +283,7 @@ export interface PlatformApp {
   quit(): void;
   /** Ends at once with the code; windows close without the before-quit step. */
   exit(code: number): void;
-  getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemSettings | null;
+  getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemState | null;
   setLoginItemSettings(settings: LoginItemSettings): void;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
 }

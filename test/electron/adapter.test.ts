@@ -1,6 +1,7 @@
 // The production adapter, the real preloads and the real start-up on the Electron model, against
 // the portal simulator: what a page of the program meets in Electron.
-import fs from 'node:fs';
+import fs, { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -150,6 +151,42 @@ describe('portal guests', () => {
     expect(raw).toMatchObject({ ok: false, code: 'FORBIDDEN' });
   });
 
+  it('a guest asking for extra web preferences gets none of them', async () => {
+    const r = await program();
+    const guest = r.main!.webContents.attachWebview({
+      src: `${sim.baseUrl}/employee/dashboard.php`,
+      partition: 'persist:korvane-portal',
+      allowpopups: true,
+      webpreferences:
+        'nodeIntegrationInSubFrames=yes, experimentalFeatures=yes, webviewTag=yes, allowRunningInsecureContent=yes, webSecurity=no',
+    })!;
+    await vi.waitFor(() => expect(guest.getURL()).not.toBe(''));
+    expect(guest.webPreferences).toEqual({
+      preload: path.join(PRELOADS, 'geo.preload.js'),
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    });
+    // Without the webview tag the guest cannot embed a view of its own.
+    expect(() => guest.attachWebview({ src: 'https://elsewhere.example/' })).toThrow(/not enabled/);
+  });
+
+  it("korvaneGeo.getCurrent() answers a guest with the core's reading of Windows Location", async () => {
+    vi.stubEnv('APP_BASE_URL_LIVE', sim.baseUrl);
+    vi.stubEnv('APP_BASE_URL_LOCAL', sim.baseUrl);
+    const reading = { ok: true, latitude: 52.52, longitude: 13.405, address: '', source: 'windows' } as const;
+    const r = await startOnModel({}, (services) => {
+      services.geo.getWindowsLocation = async () => reading;
+    });
+    runs.push(r);
+    await vi.waitFor(() => expect(r.main?.webContents.getURL()).toMatch(/splash\.html$/));
+    const guest = await portalGuest(r);
+    expect(await inPage(guest, 'korvaneGeo.getCurrent()')).toEqual(reading);
+  });
+
   it('a sign-out link in the view is cancelled by the core, and the program signs out', async () => {
     const r = await program();
     await signedIn(r);
@@ -198,6 +235,31 @@ describe('portal guests', () => {
     }
   });
 
+  it.each([401, 403])(
+    'a portal page answered %i in the view is told to the embedding page',
+    async (status) => {
+      const r = await program();
+      const guest = await portalGuest(r);
+      const notices: unknown[] = [];
+      r.main!.webContents.renderer!.ipcRenderer.on(
+        CHANNEL_PREFIX + EVENTS.portalAuthRefused,
+        (_e: unknown, p: unknown) => notices.push(p),
+      );
+      // Electron counts an error page as a loaded page: the view itself reports no failure.
+      const failures: unknown[] = [];
+      guest.on('did-fail-load', (...args: unknown[]) => failures.push(args));
+      expect(await guest.navigate(`${sim.baseUrl}/employee/employee-tasks.php`)).toBe(true);
+      sim.failNext('/employee/employee-payslips.php', { status: 404 });
+      expect(await guest.navigate(`${sim.baseUrl}/employee/employee-payslips.php`)).toBe(true);
+      sim.failNext('/employee/employee-payslips.php', { status });
+      expect(await guest.navigate(`${sim.baseUrl}/employee/employee-payslips.php`)).toBe(true);
+      await vi.waitFor(() =>
+        expect(notices).toEqual([{ url: `${sim.baseUrl}/employee/employee-payslips.php`, status }]),
+      );
+      expect(failures).toEqual([]);
+    },
+  );
+
   it('portal links on other hosts and sign-out links never open a window from the view', async () => {
     const r = await program();
     const guest = await portalGuest(r);
@@ -216,6 +278,7 @@ describe('portal guests', () => {
     expect(guest.openWindow(`${sim.baseUrl}/employee/employee-tasks.php`)).toBeNull();
     await vi.waitFor(() => expect(r.model.windows.length).toBe(2));
     const popup = r.model.windows[1];
+    expect(popup.getParentWindow()).toBe(r.main);
     await vi.waitFor(() => expect(popup.webContents.getURL()).toContain('employee-tasks.php'));
     expect(await inPage(popup.webContents, '[typeof korvane, typeof korvaneGeo]')).toEqual([
       'undefined',
@@ -339,6 +402,22 @@ describe('app, frames, storage and screen', () => {
     expect(clear).toContain(DEMO_EMPLOYEE_EMAIL);
   });
 
+  it('a stored session is read back at the next start, encryption being there only once ready', async () => {
+    const first = await program();
+    await signedIn(first);
+    const userData = mkdtempSync(path.join(tmpdir(), 'korvane-model-kept-'));
+    try {
+      fs.copyFileSync(path.join(first.userData, 'session.bin'), path.join(userData, 'session.bin'));
+      const again = await program({ userData });
+      expect(await inPage(again.main!.webContents, `korvane.session().then((s) => s.authenticated)`)).toBe(
+        true,
+      );
+    } finally {
+      for (const r of runs.splice(0)) r.stop();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
   it('moves the widget strip when the work area changes', async () => {
     const r = await program();
     await signedIn(r);
@@ -353,5 +432,99 @@ describe('app, frames, storage and screen', () => {
     const r = await program();
     await inPage(r.main!.webContents, `korvane.notify('Hello', 'World').then(() => 1)`);
     expect(r.model.notifications).toEqual([{ title: 'Hello', body: 'World' }]);
+  });
+});
+
+describe('as strict as Electron', () => {
+  it('uses no session, screen or encryption before the app is ready, with or without a stored session', async () => {
+    const first = await program();
+    await signedIn(first);
+    expect(first.model.earlyUses).toEqual([]);
+    const userData = mkdtempSync(path.join(tmpdir(), 'korvane-model-early-'));
+    try {
+      fs.copyFileSync(path.join(first.userData, 'session.bin'), path.join(userData, 'session.bin'));
+      const again = await program({ userData });
+      expect(again.model.earlyUses).toEqual([]);
+    } finally {
+      for (const r of runs.splice(0)) r.stop();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('a view without allowpopups opens nothing, and no policy is asked', async () => {
+    const r = await program();
+    const guest = r.main!.webContents.attachWebview({
+      src: `${sim.baseUrl}/employee/dashboard.php`,
+      partition: 'persist:korvane-portal',
+    })!;
+    await vi.waitFor(() => expect(guest.getURL()).not.toBe(''));
+    expect(guest.openWindow('https://elsewhere.example/help')).toBeNull();
+    expect(guest.openWindow('about:blank')).toBeNull();
+    expect(r.model.openedExternally).toEqual([]);
+    expect(r.model.windows).toHaveLength(1);
+  });
+
+  it('a print window the view opened outlives the view, as a child of the main window', async () => {
+    const r = await program();
+    const guest = await portalGuest(r);
+    const blank = guest.openWindow('about:blank')!;
+    expect(blank.getParentWindow()).toBe(r.main);
+    // The workspace leaves the portal route: the view goes, the print window stays.
+    guest.destroy();
+    expect(blank.isDestroyed()).toBe(false);
+    expect(r.model.windows).toContain(blank);
+  });
+
+  it("hands on a renderer's end with its reason and exit code", async () => {
+    const r = await program();
+    const seen: unknown[] = [];
+    r.platform.getAllWindows()[0].webContents.on('render-process-gone', (details) => seen.push(details));
+    r.main!.webContents.crash('oom', -536870904);
+    r.main!.webContents.crash('clean-exit', 0);
+    expect(seen).toEqual([
+      { reason: 'oom', exitCode: -536870904 },
+      { reason: 'clean-exit', exitCode: 0 },
+    ]);
+  });
+
+  it('moves the widget strip when a display is added or removed', async () => {
+    const r = await program();
+    await signedIn(r);
+    await inPage(r.main!.webContents, 'korvane.desktopWidgetsShow().then(() => 1)');
+    const strip = r.model.windows.find((w) => w.getTitle() === 'KORVANE Widgets')!;
+    r.model.addDisplay({ x: 0, y: 0, width: 800, height: 300 });
+    expect(strip.getBounds()).toEqual({ x: 734, y: 234, width: 56, height: 56 });
+    r.model.removeDisplay({ x: 0, y: 0, width: 1920, height: 1040 });
+    expect(strip.getBounds()).toEqual({ x: 1854, y: 974, width: 56, height: 56 });
+  });
+
+  it("registers the start-up entry with the program's own path and arguments, and reads that entry back", async () => {
+    const r = await program();
+    expect(await inPage(r.main!.webContents, 'korvane.setAutostart(true)')).toEqual({ openAtLogin: true });
+    // A development run starts Electron with the app folder as its argument.
+    expect([...r.model.loginItems.values()]).toEqual([
+      {
+        name: 'com.korvane.os',
+        path: r.model.app.getPath('exe'),
+        args: [APP_ROOT],
+        scope: 'user',
+        enabled: true,
+      },
+    ]);
+    expect(await inPage(r.main!.webContents, 'korvane.getAutostart()')).toMatchObject({ openAtLogin: true });
+    expect(await inPage(r.main!.webContents, 'korvane.setAutostart(false)')).toEqual({ openAtLogin: false });
+    expect(r.model.loginItems.size).toBe(0);
+  });
+
+  it('a start-up entry the user turned off in Task Manager stays off at the next start', async () => {
+    const r = await program();
+    await inPage(r.main!.webContents, 'korvane.setAutostart(true)');
+    r.model.disableLoginItemInTaskManager();
+    r.model.loginItemCalls.length = 0;
+    // What the next start does with the stored choice.
+    r.run!.services.autostart.applyStoredPreference();
+    expect(r.model.loginItemCalls).toEqual([]);
+    expect([...r.model.loginItems.values()].map((e) => e.enabled)).toEqual([false]);
+    expect(await inPage(r.main!.webContents, 'korvane.getAutostart()')).toMatchObject({ openAtLogin: false });
   });
 });

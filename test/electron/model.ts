@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { createModelNet } from './modelNet';
 import { copyAcross, copyError, thisWorld, type World } from '../../core/platform/chromium/page/worldCopy';
 
 type Listener = (...args: any[]) => void;
@@ -41,8 +42,36 @@ export class ModelSession extends EventEmitter {
   requestHandler:
     ((wc: any, permission: string, callback: (granted: boolean) => void, details: any) => void) | null = null;
   checkHandler: ((wc: any, permission: string, origin: string, details: any) => boolean) | null = null;
+  private completedListener: ((details: Record<string, unknown>) => void) | null = null;
+  private completedUrls: RegExp[] | null = null;
+  /** `session.webRequest`: one listener per event, a later one replacing it, null removing it. */
+  readonly webRequest = {
+    onCompleted: (
+      filterOrListener: { urls?: string[] } | ((details: Record<string, unknown>) => void) | null,
+      listener?: ((details: Record<string, unknown>) => void) | null,
+    ) => {
+      const [filter, fn] =
+        typeof filterOrListener === 'function' || filterOrListener === null
+          ? [null, filterOrListener]
+          : [filterOrListener, listener ?? null];
+      this.completedListener = fn;
+      this.completedUrls = filter?.urls?.length
+        ? filter.urls.map(
+            (u) =>
+              new RegExp(
+                `^${u === '<all_urls>' ? '.*' : u.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`,
+              ),
+          )
+        : null;
+    },
+  };
   constructor(readonly partitionName: string) {
     super();
+  }
+  /** A request of one of this session's pages has completed. */
+  requestCompleted(details: Record<string, unknown> & { url: string }): void {
+    if (this.completedUrls && !this.completedUrls.some((re) => re.test(details.url))) return;
+    this.completedListener?.({ ...details });
   }
   get storagePath(): string | null {
     return this.partitionName.startsWith('persist:') || this.partitionName === '' ? this.partitionName : null;
@@ -116,6 +145,14 @@ export interface ModelFrame {
   parent: ModelFrame | null;
 }
 
+/** Freezes a copied value and every object or array inside it (function proxies stay as they are). */
+function deepFreeze<T>(value: T, seen = new Set<unknown>()): T {
+  if (value === null || typeof value !== 'object' || seen.has(value)) return value;
+  seen.add(value);
+  for (const key of Object.getOwnPropertyNames(value)) deepFreeze((value as any)[key], seen);
+  return Object.freeze(value);
+}
+
 let nextFrameId = 1;
 function makeFrame(url: string, parent: ModelFrame | null, name = ''): ModelFrame {
   const frame: ModelFrame = { url, name, frameTreeNodeId: nextFrameId++, top: null, parent };
@@ -172,7 +209,8 @@ export class Renderer {
         if (key in this.page.context)
           throw new Error(`Cannot bind an API on top of an existing property on the window object`);
         Object.defineProperty(this.page.context, key, {
-          value: copyAcross(api, this.isolated, this.page.world),
+          // Functions are proxied; every other value arrives copied and frozen.
+          value: deepFreeze(copyAcross(api, this.isolated, this.page.world)),
           enumerable: true,
           configurable: false,
           writable: false,
@@ -182,7 +220,9 @@ export class Renderer {
         isolation();
         // The function is serialised: bound values and its closure do not travel.
         const fn = vm.runInContext(`(${script.func.toString()})`, this.page.context);
-        const args = (script.args ?? []).map((a) => copyAcross(a, this.isolated, this.page.world));
+        const args = (script.args ?? []).map((a) =>
+          deepFreeze(copyAcross(a, this.isolated, this.page.world)),
+        );
         try {
           return copyAcross(fn(...args), this.page.world, this.isolated);
         } catch (failure) {
@@ -413,6 +453,21 @@ export class ModelWebContents extends EventEmitter {
         continue;
       }
       const body = await res.text().catch(() => '');
+      this.session.requestCompleted({
+        id: this.fetched.length,
+        url: current.href,
+        method: 'GET',
+        webContentsId: this.id,
+        webContents: this,
+        frame: this.mainFrame,
+        resourceType: 'mainFrame',
+        referrer: '',
+        timestamp: Date.now(),
+        fromCache: false,
+        statusCode: res.status,
+        statusLine: `HTTP/1.1 ${res.status} ${res.statusText}`,
+        error: 'net::OK',
+      });
       const title = /<title>([^<]*)<\/title>/i.exec(body)?.[1];
       if (title) this.title = title;
       return { kind: 'ok', url: current.href, status: res.status };
@@ -482,6 +537,8 @@ export class ModelWebContents extends EventEmitter {
    */
   openWindow(url: string, features = '', frameName = ''): ModelBrowserWindow | null {
     this.alive();
+    // A guest whose element lacks `allowpopups` opens nothing, and its handler is never asked.
+    if (this.type === 'webview' && !this.allowPopups) return null;
     const details = {
       url,
       frameName,
@@ -500,6 +557,8 @@ export class ModelWebContents extends EventEmitter {
     };
     options[SESSION_OF] = this.session;
     const win = new ModelBrowserWindow(this.model, options);
+    // Child windows close with their opener unless the handler said otherwise.
+    if (answer.outlivesOpener !== true) this.once('destroyed', () => win.close());
     this.emit('did-create-window', win, { url, frameName, options: override, disposition: 'new-window' });
     void win.webContents.loadURL(url).catch(() => undefined);
     return win;
@@ -581,6 +640,7 @@ export class ModelBrowserWindow extends EventEmitter {
   skipTaskbar: boolean;
   menuBarVisible = true;
   ignoreMouse = false;
+  readonly parent: ModelBrowserWindow | null;
 
   constructor(
     private readonly model: ElectronModel,
@@ -588,7 +648,14 @@ export class ModelBrowserWindow extends EventEmitter {
   ) {
     super();
     if (!model.app.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
+    if (
+      options.parent !== undefined &&
+      options.parent !== null &&
+      !(options.parent instanceof ModelBrowserWindow)
+    )
+      throw new TypeError('Error processing argument at index 0, conversion failure from [object Object]');
     this.options = options;
+    this.parent = options.parent ?? null;
     const prefs = {
       contextIsolation: true,
       sandbox: true,
@@ -614,6 +681,12 @@ export class ModelBrowserWindow extends EventEmitter {
       height,
     };
     model.registerWindow(this);
+    // A child window goes with its parent.
+    this.parent?.once('closed', () => this.close());
+  }
+
+  getParentWindow(): ModelBrowserWindow | null {
+    return this.parent;
   }
 
   firstPaint(): void {
@@ -743,9 +816,15 @@ export class ElectronModel {
   exitCode: number | null = null;
   quitCount = 0;
   online = true;
-  loginItems: Record<string, unknown> = { openAtLogin: false };
+  /** The Run key's values by name, with Task Manager's approval (`enabled`). */
+  readonly loginItems = new Map<
+    string,
+    { name: string; path: string; args: string[]; scope: 'user'; enabled: boolean }
+  >();
   loginItemCalls: Record<string, unknown>[] = [];
   appUserModelId: string | null = null;
+  /** Uses before `ready` of what Electron offers only after it (sessions, screen, encryption). */
+  readonly earlyUses: string[] = [];
   private readonly cookieJar = new Map<ModelSession, Map<string, Map<string, string>>>();
   private readonly appEvents = new EventEmitter();
   private readonly screenEvents = new EventEmitter();
@@ -759,6 +838,7 @@ export class ElectronModel {
   readonly app: Record<string, any>;
   readonly session: { defaultSession: ModelSession; fromPartition(partition: string): ModelSession };
   readonly screen: Record<string, any>;
+  readonly net: ReturnType<typeof createModelNet>;
   /** The main-process `electron` module the adapter imports. */
   readonly module: Record<string, unknown>;
 
@@ -771,11 +851,21 @@ export class ElectronModel {
     let encryption = options.encryptionAvailable ?? true;
     const flaky = new Set(options.flakyPartitions ?? []);
     this.sessions.set('', new ModelSession(''));
+    this.net = createModelNet({ isReady: () => this.ready, online: () => this.online });
+    // Sessions, the screen and (on Windows) encryption exist only once the app is ready.
+    // Each early use is noted too: code that swallows the error must still show up in a test.
+    const afterReady = (what: string) => {
+      if (model.ready) return;
+      model.earlyUses.push(what);
+      throw new Error(`${what} can only be used when app is ready`);
+    };
     this.session = {
       get defaultSession() {
+        afterReady('Session');
         return model.sessions.get('')!;
       },
       fromPartition(partition: string) {
+        afterReady('Session');
         if (typeof partition !== 'string') throw new TypeError('partition must be a string');
         if (options.brokenPartitions?.includes(partition))
           throw new Error(`Failed to open partition ${partition}`);
@@ -813,13 +903,38 @@ export class ElectronModel {
         throw new Error(`Failed to get '${name}' path`);
       },
       getAppPath: () => options.appPath,
-      getLoginItemSettings: () => ({
-        ...this.loginItems,
-        executableWillLaunchAtLogin: this.loginItems.openAtLogin,
-      }),
-      setLoginItemSettings: (settings: Record<string, unknown>) => {
-        this.loginItemCalls.push(settings);
-        this.loginItems = { ...settings };
+      // Windows: an entry is a Run value named after the app; reading it back compares the
+      // executable (case aside) and, for openAtLogin, the exact arguments.
+      getLoginItemSettings: (query: { path?: string; args?: string[] } = {}) => {
+        const exe = query.path ?? this.app.getPath('exe');
+        const args = query.args ?? [];
+        const items = [...this.loginItems.values()].filter((e) => e.path.toLowerCase() === exe.toLowerCase());
+        return {
+          openAtLogin: items.some((e) => JSON.stringify(e.args) === JSON.stringify(args)),
+          executableWillLaunchAtLogin: items.some((e) => e.enabled),
+          launchItems: items.map((e) => ({ ...e, args: [...e.args] })),
+        };
+      },
+      setLoginItemSettings: (settings: {
+        openAtLogin?: boolean;
+        path?: string;
+        args?: string[];
+        enabled?: boolean;
+        name?: string;
+      }) => {
+        this.loginItemCalls.push(structuredClone(settings));
+        const name = settings.name ?? this.appUserModelId ?? 'electron.app.Electron';
+        if (settings.openAtLogin !== true) {
+          this.loginItems.delete(name);
+          return;
+        }
+        this.loginItems.set(name, {
+          name,
+          path: settings.path ?? this.app.getPath('exe'),
+          args: [...(settings.args ?? [])],
+          scope: 'user',
+          enabled: settings.enabled ?? true,
+        });
       },
       on: (event: string, listener: Listener) => {
         appEvents.on(event, listener);
@@ -831,13 +946,12 @@ export class ElectronModel {
       },
     };
     this.screen = {
-      getPrimaryDisplay: () => ({
-        id: 1,
-        bounds: { ...this.workArea },
-        workArea: { ...this.workArea },
-        scaleFactor: 1,
-      }),
+      getPrimaryDisplay: () => {
+        afterReady("The 'screen' module");
+        return { id: 1, bounds: { ...this.workArea }, workArea: { ...this.workArea }, scaleFactor: 1 };
+      },
       on: (event: string, listener: Listener) => {
+        afterReady("The 'screen' module");
         this.screenEvents.on(event, listener);
         return this.screen;
       },
@@ -876,7 +990,7 @@ export class ElectronModel {
       session: this.session,
       screen: this.screen,
       Menu: { setApplicationMenu: (menu: unknown) => void (this.applicationMenu = menu) },
-      net: { isOnline: () => this.online, fetch: (url: string, init?: RequestInit) => fetch(url, init) },
+      net: this.net,
       shell: {
         openExternal: async (url: string) => {
           this.openedExternally.push(url);
@@ -889,13 +1003,20 @@ export class ElectronModel {
         },
       },
       safeStorage: {
-        isEncryptionAvailable: () => encryption,
+        // On Windows encryption is available only once the app is ready.
+        isEncryptionAvailable: () => {
+          if (!this.ready) this.earlyUses.push('safeStorage.isEncryptionAvailable');
+          return encryption && this.ready;
+        },
         encryptString: (text: string) => {
-          if (!encryption) throw new Error('Encryption is not available.');
+          if (!this.ready) this.earlyUses.push('safeStorage.encryptString');
+          if (!encryption || !this.ready) throw new Error('Encryption is not available.');
           const plain = Buffer.from(String(text), 'utf8');
           return Buffer.concat([Buffer.from('v10'), plain.map((b, i) => b ^ this.key[i % this.key.length])]);
         },
         decryptString: (data: Buffer) => {
+          if (!this.ready) this.earlyUses.push('safeStorage.decryptString');
+          if (!encryption || !this.ready) throw new Error('Decryption is not available.');
           if (!Buffer.isBuffer(data) || data.subarray(0, 3).toString() !== 'v10')
             throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
           return Buffer.from(data.subarray(3).map((b, i) => b ^ this.key[i % this.key.length])).toString(
@@ -918,6 +1039,19 @@ export class ElectronModel {
   }
   secondInstance(argv: string[] = []): void {
     this.appEvents.emit('second-instance', new ModelEvent(), argv, process.cwd(), {});
+  }
+  /** A second display is plugged in (or taken away), which may move the primary work area. */
+  addDisplay(area: Rect = this.workArea): void {
+    this.workArea = { ...area };
+    this.screenEvents.emit('display-added', new ModelEvent(), { id: 2, bounds: { ...area } });
+  }
+  removeDisplay(area: Rect = this.workArea): void {
+    this.workArea = { ...area };
+    this.screenEvents.emit('display-removed', new ModelEvent(), { id: 2, bounds: { ...area } });
+  }
+  /** The user turns the program's start-up entry off in Task Manager. */
+  disableLoginItemInTaskManager(): void {
+    for (const item of this.loginItems.values()) item.enabled = false;
   }
   setWorkArea(area: Rect): void {
     this.workArea = { ...area };

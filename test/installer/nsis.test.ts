@@ -69,8 +69,13 @@ describe.each([
       'Plugin command: Exec "$SYSDIR\\cmd.exe" /C tasklist /FI "USERNAME eq %USERNAME%" /FI "IMAGENAME eq KORVANE OS.exe" /FO CSV /NH | "$SYSDIR\\findstr.exe" /B /I /C:"\\"KORVANE OS.exe\\""',
       'Plugin command: Exec "$SYSDIR\\cmd.exe" /C taskkill /IM "KORVANE OS.exe" /FI "USERNAME eq %USERNAME%"',
       'Plugin command: Exec "$SYSDIR\\cmd.exe" /C tasklist /FI "USERNAME eq %USERNAME%" /FI "IMAGENAME eq KORVANE OS.exe" /FO CSV /NH | "$SYSDIR\\findstr.exe" /B /I /C:"\\"KORVANE OS.exe\\""',
-      'Plugin command: Exec "$SYSDIR\\cmd.exe" /C taskkill /F /T /IM "KORVANE OS.exe" /FI "USERNAME eq %USERNAME%"',
+      'Plugin command: Exec "$SYSDIR\\cmd.exe" /C taskkill /F /IM "KORVANE OS.exe" /FI "USERNAME eq %USERNAME%"',
     ]);
+    // The stay-on-login update starts the installer from the program: a tree kill (/T) of the
+    // program would end the installer with it. No compiled kill of either pass ends a tree.
+    const kills = result.stdout.split(/\r?\n/).filter((l) => /taskkill/i.test(l));
+    expect(kills.length).toBeGreaterThan(0);
+    for (const kill of kills) expect(kill).not.toMatch(/\s\/T(\s|$)/i);
     // A silent run answers the questions with "close it" and, when it cannot, "give up".
     expect(check.filter((l) => l.startsWith('MessageBox:'))).toEqual([
       'MessageBox: 49: "$(appRunning)" (on IDOK goto +2)',

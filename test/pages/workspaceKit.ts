@@ -137,7 +137,7 @@ export async function openWorkspaceRoute(
     progress: 'noop',
     widgetsNavigate: bridge.widgetsNavigate,
     webview: bridge.webview,
-    events: ['onPortalLogout'],
+    events: ['onPortalLogout', 'onPortalAuthRefused'],
   });
   // The page may leave for the login screen before it finishes loading.
   await run.page.goto(pageUrl('index.html') + hash, { waitUntil: 'commit' });

@@ -258,9 +258,55 @@ describe('the view’s events', () => {
     expect(await banner(run).count()).toBe(0);
   });
 
-  it('a load refused with 401 or 403 sends the next move through the bridge', async () => {
+  const refusedBy = (run: WorkspaceRun, url: string, status: number) =>
+    run.page.evaluate(
+      ([u, st]) => (window as any).__korvaneEmit('onPortalAuthRefused', { url: u, status: st }),
+      [url, status] as const,
+    );
+  const TASKS = `${BASE}/employee/employee-tasks.php`;
+
+  it.each([401, 403])(
+    'a page the portal answers %i is signed in again at once, without a banner',
+    async (status) => {
+      const run = await withView({ 'os:webBridge': [ok({ code: 'a' }), ok({ code: 'b' })] });
+      await fireView(run.page, 'did-navigate', { url: TASKS });
+      await fireView(run.page, 'did-finish-load');
+      await refusedBy(run, TASKS, status);
+      await until(() => run.loads().length === 1, 'the new sign-in');
+      expect(run.loads()[0]).toBe(`${BASE}/desktop-bridge.php?code=b`);
+      expect(await banner(run).count()).toBe(0);
+    },
+  );
+
+  it('refused again after signing in again: the banner stays, its own load events leave it, Retry signs in anew', async () => {
+    const run = await withView({
+      'os:webBridge': [ok({ code: 'a' }), ok({ code: 'b' }), ok({ code: 'c' }), ok({ code: 'd' })],
+    });
+    await refusedBy(run, TASKS, 403);
+    await until(() => run.loads().length === 1, 'the new sign-in');
+    await fireView(run.page, 'did-navigate', { url: `${BASE}/desktop-bridge.php?code=b` });
+    await fireView(run.page, 'did-navigate', { url: TASKS });
+    await refusedBy(run, TASKS, 403);
+    await banner(run).waitFor();
+    // The refused page's own events, whichever side of the notice they arrive on.
+    await fireView(run.page, 'did-navigate', { url: TASKS });
+    await fireView(run.page, 'dom-ready');
+    await fireView(run.page, 'did-finish-load');
+    expect(await banner(run).locator('.ui-error-text').textContent()).toBe('Failed to load page');
+    expect(run.loads()).toHaveLength(1);
+    // Still not signed in: a move goes through the bridge.
+    await setHash(run.page, '#/portal/open?path=employee%2Femployee-payslips.php');
+    await until(() => run.loads().length === 2, 'the move');
+    expect(run.loads()[1]).toBe(`${BASE}/desktop-bridge.php?code=c`);
+    await banner(run).locator('button').click();
+    await until(() => run.loads().length === 3, 'the retry');
+    expect(run.loads()[2]).toBe(`${BASE}/desktop-bridge.php?code=d`);
+  });
+
+  it('an HTTP error status on a failed load is no refusal: the next move goes straight to the page', async () => {
     const run = await withView({ 'os:webBridge': [ok({ code: 'a' }), ok({ code: 'b' })] });
     await fireView(run.page, 'did-finish-load');
+    // What a host might add to the event; the page relies on the core's notice alone.
     await fireView(run.page, 'did-fail-load', {
       errorCode: -379,
       errorDescription: 'ERR_HTTP_RESPONSE_CODE_FAILURE',
@@ -269,7 +315,7 @@ describe('the view’s events', () => {
     });
     await setHash(run.page, '#/portal/open?path=employee%2Femployee-tasks.php');
     await until(() => run.loads().length === 1, 'the move');
-    expect(run.loads()[0]).toBe(`${BASE}/desktop-bridge.php?code=b`);
+    expect(run.loads()[0]).toBe(TASKS);
   });
 
   it.each([

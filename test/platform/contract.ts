@@ -163,6 +163,16 @@ export function definePlatformContract(
         expect(sim.recorder.requests.slice(since).map((r) => r.path)).not.toContain('/employee-logout.php');
       });
 
+      it('a page the portal answers 401 is told to the embedding page, and an ordinary page is not', async () => {
+        await d.subscribe('onPortalAuthRefused', 'refused');
+        expect(await d.guestNavigate(guest, portal('login.php?reason=plain'))).toBe(true);
+        sim.failNext('/employee/employee-tasks.php', { status: 401 });
+        expect(await d.guestNavigate(guest, portal('employee/employee-tasks.php'))).toBe(true);
+        await expect
+          .poll(() => d.received('refused'))
+          .toEqual([{ url: portal('employee/employee-tasks.php'), status: 401 }]);
+      });
+
       it('window-open: sign-out pages on any host open nothing; other hosts go to the browser', async () => {
         await d.guestOpen(guest, 'https://elsewhere.example/logout.php');
         await d.guestOpen(guest, portal('employee-logout.php'));

@@ -96,7 +96,19 @@ definePlatformContract('in-memory fake', async ({ baseUrl }) => {
       const bridge = guestBridge.get(guest);
       return bridge && bridge !== 'none' ? [bridge] : [];
     },
-    guestNavigate: async (guest, url) => (guest as FakeWebContents).navigate(url),
+    guestNavigate: async (guest, url) => {
+      const went = (guest as FakeWebContents).navigate(url);
+      if (!went) return false;
+      // The document a platform would fetch: its session is told the answer's status.
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      (guest as FakeWebContents).session.completeMainFrame({
+        url: res.url,
+        statusCode: res.status,
+        contents: guest,
+      });
+      return true;
+    },
     guestOpen: async (guest, url) => void (guest as FakeWebContents).openWindow(url),
     externalOpens: () => [...fake.externalOpened],
     windowBridges: async (win) => {

@@ -17,8 +17,6 @@ import type { HostWindow } from './window';
 
 /** How long the element may take to put its frame into the page after attaching. */
 const FRAME_WAIT_MS = 10_000;
-const HTTP_FAILURE = { errorCode: -379, errorDescription: 'ERR_HTTP_RESPONSE_CODE_FAILURE' };
-
 export interface Guest {
   readonly id: number;
   readonly contents: HostWebContents;
@@ -251,10 +249,8 @@ export class GuestManager {
       guest.loading = true;
       guest.contents.clearExpected();
       guest.contents.events.emit('did-navigate', url);
-      this.emit(guest, 'did-navigate', {
-        url,
-        httpResponseCode: this.access.documentStatus(frame) ?? undefined,
-      });
+      // As Electron's element reports it: the address only, no HTTP status.
+      this.emit(guest, 'did-navigate', { url });
       void this.watchDocument(guest, frame);
       void this.ensureSession(guest, frame);
     } else {
@@ -274,10 +270,7 @@ export class GuestManager {
     this.emit(guest, 'will-navigate', { url });
   }
 
-  failed(
-    guest: Guest,
-    details: { errorCode: number; errorDescription: string; url: string; httpResponseCode?: number },
-  ): void {
+  failed(guest: Guest, details: { errorCode: number; errorDescription: string; url: string }): void {
     guest.loading = false;
     guest.contents.events.emit('did-fail-load', {
       errorCode: details.errorCode,
@@ -290,7 +283,6 @@ export class GuestManager {
       errorDescription: details.errorDescription,
       validatedURL: details.url,
       isMainFrame: true,
-      ...(details.httpResponseCode !== undefined ? { httpResponseCode: details.httpResponseCode } : {}),
     });
   }
 
@@ -313,20 +305,24 @@ export class GuestManager {
     try {
       await frame.waitForLoadState('domcontentloaded', { timeout: 0 });
       if (!current()) return;
+      // The document's answer is complete: its status goes to the session (as Electron's
+      // webRequest tells it), never to the page.
+      const status = this.access.documentStatus(frame);
+      if (status !== null) {
+        guest.contents.session.mainFrameCompleted(
+          { url: frame.url(), statusCode: status, contents: guest.contents },
+          (f) => this.access.report(f),
+        );
+      }
       guest.contents.events.emit('dom-ready');
       this.emit(guest, 'dom-ready', {});
       void this.refreshTitle(guest, frame);
       await frame.waitForLoadState('load', { timeout: 0 });
       if (!current()) return;
       guest.loading = false;
-      const status = this.access.documentStatus(frame);
-      // A document the server answered with an error status counts as a failed load.
-      if (status !== null && status >= 400) {
-        this.failed(guest, { ...HTTP_FAILURE, url: frame.url(), httpResponseCode: status });
-      } else {
-        guest.contents.events.emit('did-finish-load');
-        this.emit(guest, 'did-finish-load', {});
-      }
+      // An error page the server sent is a finished load, as in Electron.
+      guest.contents.events.emit('did-finish-load');
+      this.emit(guest, 'did-finish-load', {});
       void this.refreshTitle(guest, frame);
     } catch {
       // The frame went away or navigated again; the newer document reports for itself.

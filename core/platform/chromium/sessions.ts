@@ -3,7 +3,7 @@
 // an embedded view is a frame of its embedding page and so cannot have storage of its own, and
 // portal popups must share the embedded view's sign-in. Pages of different origins still keep
 // their storage apart, as the browser always does.
-import type { PlatformSession, PlatformWebContents } from '../types';
+import type { MainFrameCompletedDetails, PlatformSession, PlatformWebContents } from '../types';
 
 type RequestHandler = (
   webContents: PlatformWebContents | null,
@@ -40,11 +40,27 @@ const REQUEST_ANSWER_MS = 1000;
 export class HostSession implements PlatformSession {
   requestHandler: RequestHandler | null = null;
   checkHandler: CheckHandler | null = null;
+  private completedListener: ((details: MainFrameCompletedDetails) => void) | null = null;
 
   constructor(
     readonly partition: string,
     private readonly changed: () => void,
   ) {}
+
+  onMainFrameCompleted(listener: ((details: MainFrameCompletedDetails) => void) | null): void {
+    if (listener !== null && typeof listener !== 'function')
+      throw new TypeError('Listener must be a function');
+    this.completedListener = listener;
+  }
+
+  /** A page of this session received a whole main-frame document. */
+  mainFrameCompleted(details: MainFrameCompletedDetails, report: (failure: unknown) => void): void {
+    try {
+      this.completedListener?.(details);
+    } catch (failure) {
+      report(failure);
+    }
+  }
 
   setPermissionRequestHandler(handler: RequestHandler): void {
     if (handler !== null && typeof handler !== 'function')

@@ -233,21 +233,43 @@ describe('element events and methods', () => {
     expect(await types()).not.toContain('will-navigate');
   });
 
-  it.each([
-    ['a refused connection', () => `http://127.0.0.1:${closedPort}/portal`, -102, undefined],
-    ['an HTTP error status', () => `${base}/portal/forbidden`, -379, 403],
-  ])('reports %s as did-fail-load', async (_name, url, errorCode, httpResponseCode) => {
+  it('reports a refused connection as did-fail-load', async () => {
     await openPortal();
     await run('window.events.length = 0');
-    // Electron's loadURL rejects for a refused connection and resolves for an answered one.
-    expect(
-      await run(`view.loadURL(${JSON.stringify(url())}).then(() => 'loaded', (e) => e.message)`),
-    ).toMatch(httpResponseCode ? /^loaded$/ : /ERR_CONNECTION_REFUSED \(-102\)/);
+    const url = `http://127.0.0.1:${closedPort}/portal`;
+    // Electron's loadURL rejects for a refused connection.
+    expect(await run(`view.loadURL(${JSON.stringify(url)}).then(() => 'loaded', (e) => e.message)`)).toMatch(
+      /ERR_CONNECTION_REFUSED \(-102\)/,
+    );
     await expect.poll(types).toContain('did-fail-load');
     const failed = ((await run('window.events')) as Record<string, unknown>[]).find(
       (e) => e.type === 'did-fail-load',
     );
-    expect(failed).toMatchObject({ errorCode, validatedURL: url(), httpResponseCode });
+    expect(failed).toMatchObject({ errorCode: -102, validatedURL: url, httpResponseCode: undefined });
+  });
+
+  it('an HTTP error page is a finished load; its status goes to the session, never to the element', async () => {
+    await openPortal();
+    const completed: { url: string; statusCode: number; guest: boolean }[] = [];
+    host.platform
+      .sessionFromPartition(PORTAL_PARTITION)
+      .onMainFrameCompleted((d) =>
+        completed.push({ url: d.url, statusCode: d.statusCode, guest: d.contents?.getType() === 'webview' }),
+      );
+    try {
+      await run('window.events.length = 0');
+      const url = `${base}/portal/forbidden`;
+      expect(await run(`view.loadURL(${JSON.stringify(url)}).then(() => 'loaded', (e) => e.message)`)).toBe(
+        'loaded',
+      );
+      await expect.poll(types).toContain('did-finish-load');
+      expect(await types()).not.toContain('did-fail-load');
+      const events = (await run('window.events')) as Record<string, unknown>[];
+      expect(events.every((e) => e.httpResponseCode === undefined)).toBe(true);
+      expect(completed).toEqual([{ url, statusCode: 403, guest: true }]);
+    } finally {
+      host.platform.sessionFromPartition(PORTAL_PARTITION).onMainFrameCompleted(null);
+    }
   });
 
   it('runs scripts and inserts style sheets in the guest', async () => {

@@ -17,6 +17,7 @@ import {
 } from 'electron';
 import path from 'node:path';
 import { streamGetOverFetch } from '../../net/fetchStreamGet';
+import { createNetFetch } from './netFetch';
 import type {
   Platform,
   PlatformSession,
@@ -50,6 +51,18 @@ function wrapSession(s: Session, partition: string): PlatformSession {
   if (known) return known;
   const wrapped: PlatformSession = {
     partition,
+    onMainFrameCompleted: (listener) =>
+      s.webRequest.onCompleted(
+        listener &&
+          ((details) => {
+            if (details.resourceType !== 'mainFrame') return;
+            listener({
+              url: details.url,
+              statusCode: details.statusCode,
+              contents: details.webContents ? wrapContents(details.webContents) : null,
+            });
+          }),
+      ),
     setPermissionRequestHandler: (handler) =>
       s.setPermissionRequestHandler((contents, permission, callback) =>
         handler(contents ? wrapContents(contents) : null, permission, callback),
@@ -193,6 +206,7 @@ function wrapContents(wc: WebContents): PlatformWebContents {
         const { parent, ...rest } = (answer.overrideBrowserWindowOptions ?? {}) as Partial<WindowOptions>;
         return {
           action: 'allow',
+          outlivesOpener: answer.outlivesOpener === true,
           overrideBrowserWindowOptions: {
             ...rest,
             parent: parent ? (BrowserWindow.fromId(parent.id) ?? undefined) : undefined,
@@ -275,7 +289,15 @@ export function createElectronPlatform(): Platform {
       exit: (code) => app.exit(code),
       getLoginItemSettings: (options) => {
         const settings = app.getLoginItemSettings(options);
-        return typeof settings?.openAtLogin === 'boolean' ? { openAtLogin: settings.openAtLogin } : null;
+        if (typeof settings?.openAtLogin !== 'boolean') return null;
+        return {
+          openAtLogin: settings.openAtLogin,
+          launchItems: (settings.launchItems ?? []).map((item) => ({
+            path: item.path,
+            args: [...(item.args ?? [])],
+            enabled: item.enabled !== false,
+          })),
+        };
       },
       setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
       on: (event, listener) => {
@@ -363,7 +385,7 @@ export function createElectronPlatform(): Platform {
     },
     net: {
       isOnline: () => net.isOnline(),
-      fetch: (url, init) => net.fetch(url, init as any),
+      fetch: createNetFetch(net),
       // Chromium's network stack, for the system proxy and the Windows certificate store.
       streamGet: streamGetOverFetch((url, init) => net.fetch(url, init as any)),
     },

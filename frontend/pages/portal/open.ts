@@ -23,6 +23,8 @@ export const PORTAL_PARTITION = 'persist:korvane-portal';
 const VIEW_SELECTOR = 'webview.portal-view';
 /** Re-bridging that keeps landing on the portal's login page stops here instead of looping. */
 const MAX_REBRIDGES = 2;
+/** A page the portal refuses (401/403) is signed in again once; refused again, it shows the banner. */
+const MAX_REFUSAL_REBRIDGES = 1;
 
 /** The embedded view element as the platform provides it. */
 export interface PortalViewElement extends HTMLElement {
@@ -32,7 +34,7 @@ export interface PortalViewElement extends HTMLElement {
 }
 
 export interface PortalPageContext {
-  bridge: Pick<KorvaneBridge, 'os' | 'openPortalWindow' | 'openExternal'>;
+  bridge: Pick<KorvaneBridge, 'os' | 'openPortalWindow' | 'openExternal' | 'onPortalAuthRefused'>;
   /** False once the workspace has moved to another route. */
   isCurrent(): boolean;
   /** Signs the program out and goes to the login screen, whether or not the sign-out succeeded. */
@@ -125,11 +127,27 @@ function bindView(
   if (view.dataset.bound === '1') return;
   view.dataset.bound = '1';
   let rebridges = 0;
+  /** Silent sign-ins after a refusal; only a page other than the last refused one starts afresh. */
+  let refusalRebridges = 0;
+  let lastRefused = '';
+  /** The address the portal refused, until the view moves elsewhere: its own load events don't count. */
+  let refused: string | null = null;
+
+  const rebridge = () => {
+    const path = state.activePath || state.navHome;
+    bridgeSource(state, ctx, path).then(
+      (src) => {
+        if (!ctx.isLeaving()) load(view, src);
+      },
+      () => undefined,
+    );
+  };
 
   const ready = () => {
     if (ctx.isLeaving()) return;
-    removeBanner(stage);
     applyGuestChanges(view);
+    if (refused !== null) return;
+    removeBanner(stage);
     state.portalSessionReady = true;
   };
   view.addEventListener('dom-ready', ready);
@@ -138,8 +156,12 @@ function bindView(
   view.addEventListener('did-navigate', (event) => {
     if (ctx.isLeaving()) return;
     const url = asText((event as ViewEvent).url);
-    removeBanner(stage);
     applyGuestChanges(view);
+    if (!isBridgePage(url) && url !== lastRefused) refusalRebridges = 0;
+    // The refused page itself (its notice may come before or after its own events) changes nothing.
+    if (refused !== null && url === refused) return;
+    refused = null;
+    removeBanner(stage);
     if (isAuthLossUrl(url)) {
       state.portalSessionReady = false;
       if (/logout/i.test(url)) {
@@ -152,13 +174,7 @@ function bindView(
         return;
       }
       rebridges += 1;
-      const path = state.activePath || state.navHome;
-      bridgeSource(state, ctx, path).then(
-        (src) => {
-          if (!ctx.isLeaving()) load(view, src);
-        },
-        () => undefined,
-      );
+      rebridge();
       return;
     }
     if (!isBridgePage(url)) {
@@ -190,6 +206,7 @@ function bindView(
 
   /** Loads the page being shown afresh (through a new bridge code when the session is gone). */
   const retry = () => {
+    refusalRebridges = 0;
     removeBanner(stage);
     sourceFor(state, ctx, state.activePath || state.navHome).then(
       (src) => {
@@ -203,10 +220,50 @@ function bindView(
     const e = event as ViewEvent;
     // A load that another load replaced, or a failing frame inside the page, is no page failure.
     if (Number(e.errorCode) === -3 || e.isMainFrame === false) return;
-    const status = Number(e.httpResponseCode);
-    if (status === 401 || status === 403) state.portalSessionReady = false;
     showBanner(stage, asText(e.errorDescription) || 'Failed to load page', retry);
   });
+
+  // The portal refused a page of the view (401 or 403; the core sees the status, the view does
+  // not): the partition's web session is gone. Sign in again once, then show the failure.
+  listenForRefusals(ctx, (notice) => {
+    if (!view.isConnected) return false;
+    if (ctx.isLeaving()) return true;
+    state.portalSessionReady = false;
+    refused = asText(notice?.url);
+    lastRefused = refused;
+    if (refusalRebridges < MAX_REFUSAL_REBRIDGES) {
+      refusalRebridges += 1;
+      rebridge();
+    } else {
+      showBanner(stage, 'Failed to load page', retry);
+    }
+    return true;
+  });
+}
+
+/**
+ * Listens for the core's refusal notices while `handle` answers true; the first false (the view
+ * has left the page) ends the subscription. A bridge without it leaves the view without the notice.
+ */
+function listenForRefusals(
+  ctx: PortalPageContext,
+  handle: (notice: { url?: unknown; status?: unknown } | undefined) => boolean,
+): void {
+  let end: (() => void) | null = null;
+  let over = false;
+  try {
+    const answer = ctx.bridge.onPortalAuthRefused((notice) => {
+      if (over || handle(notice as { url?: unknown; status?: unknown } | undefined)) return;
+      over = true;
+      end?.();
+    }) as unknown;
+    if (typeof answer === 'function') end = answer as () => void;
+    // A bridge without the subscription answers a refusal instead of an unsubscribe function.
+    else if (answer && typeof (answer as Promise<unknown>).then === 'function')
+      (answer as Promise<unknown>).then(undefined, () => undefined);
+  } catch {
+    // No notices on this bridge: a refused page then stays as the portal shows it.
+  }
 }
 
 function createView(doc: Document, src: string): PortalViewElement {
