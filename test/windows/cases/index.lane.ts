@@ -1,0 +1,6 @@
+// The lane's one entry: every case file, bundled into one script for Windows Node's test runner.
+import './runner.lane';
+import './paths.lane';
+import './stores.lane';
+import './console.lane';
+import './handover.lane';
