@@ -65,7 +65,7 @@ describe.skipIf(!hasWine && !couldInstall)('the Windows lane (Windows Node under
     expect(code).toBe(0);
   });
 
-  it('ran the runner, paths, stores, console and hand-over cases, none skipped', () => {
+  it('ran the runner, paths, stores, console, worker, shell-mode and hand-over cases, none skipped', () => {
     const { report } = result!;
     expect(report.points.filter((p) => p.skipped).map((p) => p.name)).toEqual([]);
     for (const suite of [
@@ -73,6 +73,8 @@ describe.skipIf(!hasWine && !couldInstall)('the Windows lane (Windows Node under
       'windowsPaths on Windows',
       'stores while the file is held open',
       'the install console on Windows',
+      'the install job worker on Windows',
+      'shell mode from the registry on Windows',
       'the updater hand-over on Windows',
     ]) {
       const cases = report.points.filter((p) => p.name.startsWith(`${suite} > `));

@@ -3,4 +3,6 @@ import './runner.lane';
 import './paths.lane';
 import './stores.lane';
 import './console.lane';
+import './worker.lane';
+import './shell.lane';
 import './handover.lane';

@@ -5,11 +5,20 @@
 // stays, with no temporary file left behind.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { writeSystemCode } from '../../../core/agent/heartbeatAnswer';
 import { createPrefs } from '../../../core/prefs';
+import { createUpdateCache } from '../../../core/updater/cache';
 import { createProcessRunner } from '../../../core/processRunner';
 import { createSessionStore, SESSION_FILE } from '../../../core/session';
 import { createWindowsIdentity } from '../../../core/windowsIdentity';
@@ -28,11 +37,15 @@ async function holdHere(file: string): Promise<Hold> {
   return { release: async () => closeSync(fd) };
 }
 
-/** Another process holding the file with read sharing only, as a backup tool might. */
-async function holdElsewhere(file: string): Promise<Hold> {
+/**
+ * Another process holding the file with read sharing only, as a backup tool might; with
+ * `briefMs`, it lets go by itself after that long, as a scanner's look does.
+ */
+async function holdElsewhere(file: string, briefMs?: number): Promise<Hold> {
   const ready = `${file}.holder-ready`;
   const stop = `${file}.holder-stop`;
-  const child = spawn(standIn('holder'), [file, 'read', ready, stop], { stdio: 'ignore' });
+  const args = [file, 'read', ready, stop, ...(briefMs ? [String(briefMs)] : [])];
+  const child = spawn(standIn('holder'), args, { stdio: 'ignore' });
   const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
   await until(() => existsSync(ready) || child.exitCode !== null, 'the holder to open the file');
   assert.ok(existsSync(ready), `the holder could not open ${file} (exit code ${child.exitCode})`);
@@ -46,7 +59,8 @@ async function holdElsewhere(file: string): Promise<Hold> {
 
 const HOLDERS = [
   ['a handle in this process', holdHere],
-  ['another process, sharing only reads', holdElsewhere],
+  ['another process, sharing only reads', (file: string) => holdElsewhere(file)],
+  ['a scanner that lets go after 300 ms', (file: string) => holdElsewhere(file, 300)],
 ] as const;
 
 /** Names in the folder apart from the holder's own signal files. */
@@ -63,7 +77,7 @@ function names(dir: string): string[] {
 async function writeWhileHeld(
   file: string,
   hold: (file: string) => Promise<Hold>,
-  write: () => void,
+  write: () => unknown,
   content: { old: string | Buffer; new: string | Buffer },
   /** The writer drops a failed write on purpose and never throws. */
   dropsFailures = false,
@@ -72,7 +86,7 @@ async function writeWhileHeld(
   const held = await hold(file);
   let failure: unknown = null;
   try {
-    write();
+    await write();
   } catch (error) {
     failure = error;
   } finally {
@@ -155,6 +169,24 @@ describe('stores while the file is held open', () => {
       t.diagnostic(`the write while held was ${outcome}`);
       writeSystemCode(file, 'SC-NEW');
       assert.equal(readFileSync(file, 'utf8'), '{"system_code":"SC-NEW"}');
+    });
+
+    it(`the update cache's installer copy, held by ${holderName}`, async (t) => {
+      const dir = caseDir('stores', 'update-cache', holderName);
+      const cache = createUpdateCache({ userData: () => dir, now: () => new Date() });
+      const name = 'KORVANE-OS-Setup-1.0.80.exe';
+      const downloaded = path.join(dir, name);
+      writeFileSync(downloaded, 'MZ new');
+      mkdirSync(cache.folder(), { recursive: true });
+      const cached = path.join(cache.folder(), name);
+      writeFileSync(cached, 'MZ old');
+      const outcome = await writeWhileHeld(cached, hold, () => cache.stage(downloaded, name).keep(), {
+        old: 'MZ old',
+        new: 'MZ new',
+      });
+      t.diagnostic(`the copy while held was ${outcome}`);
+      assert.equal(await cache.stage(downloaded, name).keep(), cached);
+      assert.equal(readFileSync(cached, 'utf8'), 'MZ new');
     });
 
     it(`the assigned user and device secret in ProgramData, held by ${holderName}`, async (t) => {
