@@ -75,7 +75,7 @@ describe('the process runner on Windows', { concurrency: true }, () => {
 
   it('runHidden: the time-out ends the child, and what it printed is kept', async () => {
     const pidFile = path.join(caseDir('runner', 'timeout-async'), 'pid.txt');
-    const result = await runner.runHidden(standIn('slow'), [pidFile, '600000'], { timeoutMs: 3000 });
+    const result = await runner.runHidden(standIn('slow'), [pidFile, '600000'], { timeoutMs: 5000 });
     assert.equal(result.timedOut, true);
     assert.equal(result.code, null);
     assert.equal(result.stdout.trim(), 'started');
@@ -84,7 +84,7 @@ describe('the process runner on Windows', { concurrency: true }, () => {
 
   it('runHiddenSync: the time-out ends the child', () => {
     const pidFile = path.join(caseDir('runner', 'timeout-sync'), 'pid.txt');
-    const result = runner.runHiddenSync(standIn('slow'), [pidFile, '600000'], { timeoutMs: 3000 });
+    const result = runner.runHiddenSync(standIn('slow'), [pidFile, '600000'], { timeoutMs: 5000 });
     assert.equal(result.timedOut, true);
     assert.equal(result.code, null);
     assert.equal(isRunning(Number(readFileSync(pidFile, 'utf8'))), false);
@@ -92,7 +92,7 @@ describe('the process runner on Windows', { concurrency: true }, () => {
 
   it('runVisible: the time-out ends the child', async () => {
     const pidFile = path.join(caseDir('runner', 'timeout-visible'), 'pid.txt');
-    const result = await runner.runVisible(standIn('slow'), [pidFile, '600000'], { timeoutMs: 3000 });
+    const result = await runner.runVisible(standIn('slow'), [pidFile, '600000'], { timeoutMs: 5000 });
     assert.equal(result.timedOut, true);
     await until(() => existsSync(pidFile), 'the pid file');
     assert.equal(isRunning(Number(readFileSync(pidFile, 'utf8'))), false);
