@@ -4,7 +4,14 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { LOCATION_ARGS } from '../../../core/geo';
+import { inventoryScript } from '../../../core/inventory';
+import { POSTURE_PROBES } from '../../../core/posture';
+import { powershellArgs } from '../../../core/powershell';
 import { createProcessRunner } from '../../../core/processRunner';
+import { signatureCommand } from '../../../core/updater/signature';
+import { setWallpaperScript } from '../../../core/wallpaperCache/decisions';
+import { UPN_COMMAND } from '../../../core/windowsIdentity';
 import { caseDir, isRunning, records, standIn, until } from './lane';
 
 const runner = createProcessRunner();
@@ -107,6 +114,22 @@ describe('the process runner on Windows', { concurrency: true }, () => {
     assert.equal(result.overflowed, true);
     assert.equal(result.stdout, 'sta');
     assert.equal(isRunning(Number(readFileSync(pidFile, 'utf8'))), false);
+  });
+
+  it('the PowerShell command lines the program builds reach powershell.exe’s argv intact', async () => {
+    const hostilePath = "C:\\Users\\O'Brien Søren ‘x’ $(a)\\Downloads\\KORVANE-OS-Setup-1.0.80.exe";
+    const argLists = [
+      ...Object.values(POSTURE_PROBES).map((probe) => powershellArgs(probe)),
+      powershellArgs(inventoryScript(500)),
+      [...LOCATION_ARGS],
+      ['-NoProfile', '-Command', UPN_COMMAND],
+      ['-NoProfile', '-NonInteractive', '-Command', signatureCommand(hostilePath)],
+      powershellArgs(setWallpaperScript(hostilePath.replace(/\.exe$/, '.png'))),
+    ];
+    for (const args of argLists) {
+      const result = await runner.runHidden(standIn('echoargs'), args, { timeoutMs: 60_000 });
+      assert.deepEqual(records(result.stdout).args, args);
+    }
   });
 
   describe('a program that is not there', () => {
