@@ -33,6 +33,8 @@ export const SYSTEM_PACKAGES = {
   xauth: { programs: ['xauth'] },
   nsis: { programs: ['makensis'] },
   wine64: { programs: ['wine', 'wine64'] },
+  // wine64 only recommends it; it brings the wine, wineboot and wineserver commands.
+  wine: { programs: ['wineboot'] },
   // The Windows cross-compiler that builds the Windows lane's stand-in programs.
   'gcc-mingw-w64-x86-64': { programs: ['x86_64-w64-mingw32-gcc'] },
   'fonts-dejavu-core': { files: ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'] },
@@ -59,6 +61,7 @@ export function neededPackages(purpose, env) {
       { name: 'xvfb', optional: false },
       { name: 'nsis', optional: false },
       { name: 'wine64', optional: false },
+      { name: 'wine', optional: false },
       { name: 'gcc-mingw-w64-x86-64', optional: false },
       { name: 'fonts-dejavu-core', optional: true },
     ];

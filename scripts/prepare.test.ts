@@ -31,6 +31,7 @@ const PROGRAM_OF: Record<string, string> = {
   xauth: 'xauth',
   nsis: 'makensis',
   wine64: 'wine',
+  wine: 'wineboot',
   'gcc-mingw-w64-x86-64': 'x86_64-w64-mingw32-gcc',
 };
 
@@ -128,7 +129,7 @@ function runPrepare(
   return { code, said: said.join('\n') };
 }
 
-const ALL_TEST_TOOLS = ['chromium', 'xvfb-run', 'makensis', 'wine', 'x86_64-w64-mingw32-gcc'];
+const ALL_TEST_TOOLS = ['chromium', 'xvfb-run', 'makensis', 'wine', 'wineboot', 'x86_64-w64-mingw32-gcc'];
 
 describe('dependencies', () => {
   it.each([
@@ -171,6 +172,7 @@ describe('system packages', () => {
         'xvfb',
         'nsis',
         'wine64',
+        'wine',
         'gcc-mingw-w64-x86-64',
         'fonts-dejavu-core',
       ],
@@ -183,7 +185,7 @@ describe('system packages', () => {
   ])('%s: nothing is installed; the one command is printed and the step stops', (_case, kind) => {
     const m = machine({
       modules: 'fresh',
-      programs: ['xvfb-run', 'makensis', 'wine', 'x86_64-w64-mingw32-gcc'],
+      programs: ['xvfb-run', 'makensis', 'wine', 'wineboot', 'x86_64-w64-mingw32-gcc'],
     });
     const { code, said } = runPrepare(m, 'test', kind);
     expect(code).toBe(1);
@@ -236,7 +238,7 @@ describe('system packages', () => {
 it('on a fresh clone the script itself installs the dependencies and the missing packages, then ends ready', () => {
   const m = machine({
     modules: 'missing',
-    programs: ['xvfb-run', 'makensis', 'wine', 'x86_64-w64-mingw32-gcc'],
+    programs: ['xvfb-run', 'makensis', 'wine', 'wineboot', 'x86_64-w64-mingw32-gcc'],
   });
   // Windows Node is fetched already, in a cache of its own (its fetch has tests below).
   const laneCache = { KORVANE_WINDOWS_LANE_CACHE: path.join(m.root, '..', 'lane-cache') };
