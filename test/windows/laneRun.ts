@@ -67,12 +67,16 @@ export async function createLane(): Promise<Lane> {
     NODE_SKIP_PLATFORM_CHECK: '1',
     KORVANE_LANE_DIR: LANE_DIR_WINDOWS,
   };
-  const booted = await run('wineboot', ['-i'], env, path.join(root, 'wineboot.log'));
-  if (booted.code !== 0)
-    throw new Error(`wineboot -i failed (exit code ${booted.code}); see ${root}/wineboot.log`);
-  const dir = path.join(root, 'prefix', 'drive_c', 'lane');
-  mkdirSync(path.join(dir, 'bin'), { recursive: true });
-  return { root, dir, env };
+  const lane = { root, dir: path.join(root, 'prefix', 'drive_c', 'lane'), env };
+  const log = path.join(root, 'wineboot.log');
+  const booted = await run('wineboot', ['-i'], env, log);
+  if (booted.code !== 0) {
+    const said = readFileSync(log, 'utf8');
+    await removeLane(lane);
+    throw new Error(`wineboot -i failed (exit code ${booted.code}):\n${said}`);
+  }
+  mkdirSync(path.join(lane.dir, 'bin'), { recursive: true });
+  return lane;
 }
 
 /** Builds every stand-in program from test/windows/standins into the lane's bin folder. */
