@@ -7,6 +7,8 @@ export interface PrepareOptions {
   fileExists?: (file: string) => boolean;
   log?: (line: string) => void;
   fail?: (line: string) => void;
+  /** Makes Windows Node ready for the Windows lane; null when ready, else why not. */
+  windowsNode?: () => string | null;
 }
 export const SYSTEM_PACKAGES: Record<string, { programs?: string[]; files?: string[] }>;
 export function neededPackages(
@@ -21,3 +23,11 @@ export function isPresent(
 ): boolean;
 export function dependenciesStale(root: string): string | null;
 export function prepare(options: PrepareOptions): number;
+export const WINDOWS_NODE: { spec: string; integrity: string };
+export function windowsLaneCache(root: string, env?: NodeJS.ProcessEnv): string;
+export function windowsNodeExe(root: string, env?: NodeJS.ProcessEnv): string;
+export function ensureWindowsNode(
+  root: string,
+  env?: NodeJS.ProcessEnv,
+  log?: (line: string) => void,
+): string | null;
