@@ -39,7 +39,11 @@ describe('renameReplacing', () => {
         },
       }),
     ).toThrow(
-      'Could not replace C:\\ProgramData\\KORVANE\\Device\\assigned-user.json: it stayed in use by another program (EPERM); its previous content is kept',
+      expect.objectContaining({
+        code: 'EPERM',
+        message:
+          'Could not replace C:\\ProgramData\\KORVANE\\Device\\assigned-user.json: it stayed in use by another program (EPERM); its previous content is kept',
+      }),
     );
     expect(pauses).toEqual(RENAME_RETRY_DELAYS_MS);
   });

@@ -86,9 +86,13 @@ export function renameReplacing(from: string, to: string, options: RenameRetryOp
       const code = (err as NodeJS.ErrnoException).code ?? '';
       if (!BUSY_CODES.has(code)) throw err;
       if (attempt >= delays.length) {
-        throw new Error(
-          `Could not replace ${to}: it stayed in use by another program (${code}); its previous content is kept`,
-          { cause: err },
+        // The code stays, so a caller can tell a busy file from a refusal.
+        throw Object.assign(
+          new Error(
+            `Could not replace ${to}: it stayed in use by another program (${code}); its previous content is kept`,
+            { cause: err },
+          ),
+          { code },
         );
       }
       pause(delays[attempt]);

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { writeSystemCode } from '../../../core/agent/heartbeatAnswer';
+import { createFileArea } from '../../../core/fileArea';
 import { createProcessRunner } from '../../../core/processRunner';
 import { createWindowsIdentity } from '../../../core/windowsIdentity';
 import { createWindowsPaths } from '../../../core/windowsPaths';
@@ -59,7 +60,8 @@ describe('windowsPaths on Windows', () => {
       env: { ...process.env, ProgramData: root },
       fetch: () => Promise.reject(new Error('no network in this case')),
     });
-    writeSystemCode(paths.korvanePath('Device', 'system-code.json'), 'SC-1');
+    const files = createFileArea({ root: () => paths.programData() });
+    writeSystemCode(files, paths.korvanePath('Device', 'system-code.json'), 'SC-1');
     identity.writeDeviceHandoffSecret(' device-secret ');
     await identity.writeAssignedUser({ assigned: true, display_name: 'Ada', email: 'ada@example.com' });
 

@@ -17,6 +17,7 @@ import {
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { writeSystemCode } from '../../../core/agent/heartbeatAnswer';
+import { createFileArea } from '../../../core/fileArea';
 import { createPrefs } from '../../../core/prefs';
 import { createUpdateCache } from '../../../core/updater/cache';
 import { createProcessRunner } from '../../../core/processRunner';
@@ -141,7 +142,9 @@ describe('stores while the file is held open', () => {
     it(`the session store, held by ${holderName}`, async (t) => {
       const dir = caseDir('stores', 'session', holderName);
       const file = path.join(dir, SESSION_FILE);
-      const store = createSessionStore({ userDataDir: dir, safeStorage: sealing });
+      // A fixed clock, so the record written while held is known byte for byte.
+      const now = () => new Date('2027-01-02T08:00:00Z');
+      const store = createSessionStore({ userDataDir: dir, safeStorage: sealing, now });
       store.setSession({ accessToken: 'first-token', user: null });
       const old = readFileSync(file);
       const outcome = await writeWhileHeld(
@@ -160,14 +163,16 @@ describe('stores while the file is held open', () => {
     });
 
     it(`the system code in ProgramData, held by ${holderName}`, async (t) => {
-      const file = path.join(caseDir('stores', 'system-code', holderName), 'system-code.json');
-      writeSystemCode(file, 'SC-OLD');
-      const outcome = await writeWhileHeld(file, hold, () => writeSystemCode(file, 'SC-NEW'), {
+      const dir = caseDir('stores', 'system-code', holderName);
+      const files = createFileArea({ root: () => path.dirname(dir) });
+      const file = path.join(dir, 'system-code.json');
+      writeSystemCode(files, file, 'SC-OLD');
+      const outcome = await writeWhileHeld(file, hold, () => writeSystemCode(files, file, 'SC-NEW'), {
         old: '{"system_code":"SC-OLD"}',
         new: '{"system_code":"SC-NEW"}',
       });
       t.diagnostic(`the write while held was ${outcome}`);
-      writeSystemCode(file, 'SC-NEW');
+      writeSystemCode(files, file, 'SC-NEW');
       assert.equal(readFileSync(file, 'utf8'), '{"system_code":"SC-NEW"}');
     });
 
