@@ -193,6 +193,13 @@ export interface PlatformWindow {
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
 }
 
+/** Who asks for a permission, as Electron's request handler tells it. */
+export interface PermissionRequestDetails {
+  /** The address of the frame that asked (a sub-frame's own address, not its page's). */
+  requestingUrl: string;
+  isMainFrame: boolean;
+}
+
 export interface PlatformSession {
   /** Empty for the default session. */
   readonly partition: string;
@@ -201,10 +208,16 @@ export interface PlatformSession {
       webContents: PlatformWebContents | null,
       permission: string,
       callback: (granted: boolean) => void,
+      details: PermissionRequestDetails,
     ) => void,
   ): void;
+  /** `requestingOrigin`: the origin of the frame the check is for, as Electron's check handler has it. */
   setPermissionCheckHandler(
-    handler: (webContents: PlatformWebContents | null, permission: string) => boolean,
+    handler: (
+      webContents: PlatformWebContents | null,
+      permission: string,
+      requestingOrigin: string,
+    ) => boolean,
   ): void;
 }
 

@@ -60,7 +60,8 @@ import {
   type TargetInfo,
 } from './popups';
 import type { InjectConfig } from './protocol';
-import { browserGrants, checkPartitionName, HostSession } from './sessions';
+import { browserGrants, checkPartitionName, HostSession, originOf } from './sessions';
+import { pagesRootUrl } from '../../pagesRoot';
 import { createKeyFileStorage } from './safeStorage';
 import { createInstanceLock, type InstanceLock } from './singleInstance';
 import { createStandIns, type DialogAnswer, type StandIns } from './standIns';
@@ -76,6 +77,8 @@ export const INJECT_BUNDLES = Object.freeze({
 export const PROFILE_DIR = 'chromium-profile';
 /** How long shutting down waits for pages still being set up. */
 const PREPARING_WAIT_MS = 5_000;
+/** The browser's name for the origin of every local file. */
+const FILE_ORIGIN = 'file://';
 
 interface PageTrack {
   targetId: string;
@@ -184,7 +187,8 @@ class Host implements WindowDriver {
   private workArea: Rectangle;
   private focusedWindow: HostWindow | null = null;
   private permissionChain: Promise<void> = Promise.resolve();
-  private appliedGrants: string | null = null;
+  /** The grants last given to each top-level origin. */
+  private readonly appliedGrants = new Map<string, string>();
   private readonly lock: InstanceLock;
   readonly standIns: StandIns;
   private readonly appRecords = { appUserModelId: null as string | null, applicationMenuRemoved: false };
@@ -216,6 +220,7 @@ class Host implements WindowDriver {
         documentStatus: (frame) => this.documentStatuses.get(frame) ?? null,
         takeDocumentNavigation: (frame) => this.takeDocumentNavigation(frame),
         guestSessionReady: (guest, session) => this.watchWindowOpens(session),
+        grantsChanged: () => void this.grantTopLevel(FILE_ORIGIN, this.guests.allGrants()),
       },
       this.guestPrefix,
     );
@@ -320,7 +325,7 @@ class Host implements WindowDriver {
     } else {
       this.unusedFirstPage = this.anchor;
     }
-    await this.applyPermissionsNow();
+    await this.refuseAllPermissions();
   }
 
   private async shutdown(code: number): Promise<void> {
@@ -476,6 +481,7 @@ class Host implements WindowDriver {
       bridge,
       webviewTag,
       guestPrefix: this.guestPrefix,
+      pagesRoot: pagesRootUrl(this.opts.pagesRoot),
     };
     // The configuration reaches the bundle as a parameter, never as a global a page could read.
     return `(function (__korvaneHostConfig) {\n${bundle}\n})(${JSON.stringify(config)});`;
@@ -653,6 +659,7 @@ class Host implements WindowDriver {
           return await route.fulfill({ status: 204 });
         }
       }
+      if (!guest) await this.admitTopLevel(contents, url);
       await route.fallback();
     } catch (failure) {
       // The page or request is gone; nothing is waiting for the answer any more.
@@ -923,32 +930,63 @@ class Host implements WindowDriver {
     return session;
   }
 
+  private redeciding = false;
+
   private schedulePermissions(): void {
-    if (this.isReadyFlag) void this.applyPermissionsNow();
+    if (!this.isReadyFlag || this.redeciding) return;
+    // Handlers are set again for every new contents: decide again, once, what the known pages hold.
+    this.redeciding = true;
+    setImmediate(() => {
+      this.redeciding = false;
+      void (async () => {
+        await this.guests.redecide();
+        for (const win of [...this.windows.values()]) {
+          const url = win.page?.url() ?? '';
+          if (/^https?:/i.test(url)) await this.admitTopLevel(win.webContents, url);
+        }
+      })().catch(this.report);
+    });
   }
 
-  /** The browser grants what any session's handler allows; the rest is refused, not asked. */
-  private applyPermissionsNow(): Promise<void> {
+  /**
+   * The browser keys its grants by the top-level page's origin, so each is set per origin as the
+   * policy answers for a page at that address: a window's own page (a portal popup, say) gets
+   * what its session grants its origin. A frame's document cannot get more than the policy of
+   * its frame allows (see the embedded views' `allow`). Every origin never decided is refused.
+   */
+  private async admitTopLevel(contents: HostWebContents, address: string): Promise<void> {
+    const origin = originOf(address);
+    if (!/^https?:/.test(origin)) return;
+    const names = await contents.session.allowedPermissions(contents, address, this.report);
+    await this.grantTopLevel(origin, names);
+  }
+
+  private grantTopLevel(origin: string, names: string[]): Promise<void> {
     this.permissionChain = this.permissionChain.then(async () => {
       const bs = this.browserSession;
       if (!bs) return;
-      const allowed = new Set<string>();
-      for (const s of this.sessions.values())
-        for (const p of await s.allowedPermissions(this.report)) allowed.add(p);
-      const permissions = browserGrants(allowed);
+      const permissions = browserGrants(names);
       const key = permissions.join(',');
-      // Handlers are set again for every new contents; an unchanged answer leaves the grants alone.
-      if (key === this.appliedGrants) return;
-      this.appliedGrants = key;
+      if (this.appliedGrants.get(origin) === key) return;
+      this.appliedGrants.set(origin, key);
       try {
-        await bs.send('Browser.resetPermissions', {});
-        if (permissions.length)
-          await bs.send('Browser.grantPermissions', { permissions: permissions as never[] });
+        // Grants exactly these to the origin and refuses it every other.
+        await bs.send('Browser.grantPermissions', { origin, permissions: permissions as never[] });
       } catch (failure) {
         this.report(failure);
       }
     });
     return this.permissionChain;
+  }
+
+  /** Before any page: every permission refused to every origin until the policy grants it. */
+  private async refuseAllPermissions(): Promise<void> {
+    try {
+      await this.browserSession?.send('Browser.resetPermissions', {});
+      await this.browserSession?.send('Browser.grantPermissions', { permissions: [] });
+    } catch (failure) {
+      this.report(failure);
+    }
   }
 
   // ---- the platform object -------------------------------------------------------------------

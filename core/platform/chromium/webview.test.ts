@@ -10,7 +10,8 @@ import {
   ownWindowOptions,
   removeTempDirs,
   startHost,
-  tempDir,
+  ownPagesDir,
+  testScope,
   writePage,
   type TestHost,
 } from '../../../test/kits/chromiumHost';
@@ -57,9 +58,10 @@ beforeAll(async () => {
 
   host = await startHost({ geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 } });
   const { platform } = host;
+  const scope = testScope(host, () => base);
   platform.app.on('window-all-closed', () => undefined);
   platform.app.on('web-contents-created', (contents) => {
-    hardenWebContents(contents);
+    hardenWebContents(contents, scope);
     contents.on('will-attach-webview', (prefs) => attachPrefs.push(structuredClone(prefs)));
     if (contents.getType() !== 'webview') return;
     guestContents.push(contents);
@@ -76,9 +78,11 @@ beforeAll(async () => {
         return { ok: true, latitude: 52.52, longitude: 13.405 };
       },
     },
-    (contents) => platform.fromWebContents(contents) !== null && contents.getURL().startsWith('file:'),
+    (contents) => platform.fromWebContents(contents) !== null && scope.isOwnPage(contents.getURL()),
+    undefined,
+    scope,
   );
-  pages = tempDir('webview');
+  pages = ownPagesDir(host, 'webview');
   writePage(
     pages,
     'workspace.html',

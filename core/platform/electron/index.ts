@@ -51,12 +51,15 @@ function wrapSession(s: Session, partition: string): PlatformSession {
   const wrapped: PlatformSession = {
     partition,
     setPermissionRequestHandler: (handler) =>
-      s.setPermissionRequestHandler((contents, permission, callback) =>
-        handler(contents ? wrapContents(contents) : null, permission, callback),
+      s.setPermissionRequestHandler((contents, permission, callback, details) =>
+        handler(contents ? wrapContents(contents) : null, permission, callback, {
+          requestingUrl: details?.requestingUrl ?? '',
+          isMainFrame: details?.isMainFrame !== false,
+        }),
       ),
     setPermissionCheckHandler: (handler) =>
-      s.setPermissionCheckHandler((contents, permission) =>
-        handler(contents ? wrapContents(contents) : null, permission),
+      s.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
+        handler(contents ? wrapContents(contents) : null, permission, requestingOrigin ?? ''),
       ),
   };
   sessions.set(s, wrapped);
