@@ -60,7 +60,7 @@ import {
   type TargetInfo,
 } from './popups';
 import type { InjectConfig } from './protocol';
-import { browserGrants, checkPartitionName, HostSession, originOf } from './sessions';
+import { browserGrants, checkPartitionName, guestFrameAllow, HostSession, originOf } from './sessions';
 import { pagesRootUrl } from '../../pagesRoot';
 import { createKeyFileStorage } from './safeStorage';
 import { createInstanceLock, type InstanceLock } from './singleInstance';
@@ -79,6 +79,8 @@ export const PROFILE_DIR = 'chromium-profile';
 const PREPARING_WAIT_MS = 5_000;
 /** The browser's name for the origin of every local file. */
 const FILE_ORIGIN = 'file://';
+/** A frame policy that refuses every permission-backed feature to every origin. */
+const NO_FEATURES = guestFrameAllow(new Map());
 
 interface PageTrack {
   targetId: string;
@@ -636,7 +638,7 @@ class Host implements WindowDriver {
       if (frame === page.mainFrame()) contents = win.webContents;
       else {
         guest = this.guests.byFrame(frame);
-        if (!guest) return await route.fallback();
+        if (!guest) return await this.routeInnerFrame(route, frame, request.url(), win);
         contents = guest.contents;
       }
       const url = request.url();
@@ -665,6 +667,46 @@ class Host implements WindowDriver {
       // The page or request is gone; nothing is waiting for the answer any more.
       if (!/closed|detached|destroyed/i.test(String(failure))) this.report(failure);
     }
+  }
+
+  /**
+   * A frame inside a page of ours (inside a portal page, say). The browser lets an embedding page
+   * hand its permissions on to a frame through the frame's `allow`, where Electron asks the policy
+   * with the frame's own address: so a frame whose origin the policy grants nothing is loaded only
+   * under a frame policy that refuses every feature, set before its navigation starts.
+   */
+  private async routeInnerFrame(route: Route, frame: Frame, url: string, win: HostWindow): Promise<void> {
+    const owner = this.ownerOfFrame(frame, win);
+    const granted = await owner.session.allowedPermissions(owner, url, this.report);
+    const element = granted.length ? null : await frame.frameElement().catch(() => null);
+    if (!element) return route.fallback();
+    try {
+      const held = await element.evaluate(
+        (el, deny) => (el as Element).getAttribute('allow') === deny,
+        NO_FEATURES,
+      );
+      if (held) return await route.fallback();
+      await route.abort('blockedbyclient');
+      // The same address again, now under the refusing policy (which the browser reads at the start).
+      await element.evaluate(
+        (el, [deny, address]) => {
+          (el as Element).setAttribute('allow', deny);
+          (el as HTMLIFrameElement).src = address;
+        },
+        [NO_FEATURES, url] as const,
+      );
+    } finally {
+      await element.dispose().catch(() => undefined);
+    }
+  }
+
+  /** The contents a frame belongs to: the nearest embedded view around it, else its window. */
+  private ownerOfFrame(frame: Frame, win: HostWindow): HostWebContents {
+    for (let f: Frame | null = frame.parentFrame(); f; f = f.parentFrame()) {
+      const guest = this.guests.byFrame(f);
+      if (guest) return guest.contents;
+    }
+    return win.webContents;
   }
 
   private contentsOfNavigation(
