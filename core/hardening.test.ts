@@ -126,8 +126,10 @@ describe('permission policy by requesting origin', () => {
     'https://portal.korvane.example.evil.example/',
     'http://portal.korvane.example/',
     'https://portal.korvane.example:8443/',
-    'file:///app/dist/frontend/workspace.html',
     'file:///home/user/dropped.html',
+    'file:///app/dist/frontend-copy/login.html',
+    // A bare file origin names no page file of ours.
+    'file://',
     'about:blank',
     'null',
     '',
@@ -142,9 +144,21 @@ describe('permission policy by requesting origin', () => {
           permission,
           false,
         ]);
-        expect([permission, session.check(permission, address)]).toEqual([permission, false]);
+        expect([permission, session.check(permission, address, contents, address)]).toEqual([
+          permission,
+          false,
+        ]);
       }
     }
+  });
+
+  it('grants our own page files the listed kinds (their clock-in asks the page for the location)', async () => {
+    const { platform, contents } = hardenedWindow();
+    const session = platform.sessions.get('') as FakeSession;
+    const login = 'file:///app/dist/frontend/login.html';
+    expect(await session.request('geolocation', login, contents)).toBe(true);
+    expect(session.check('geolocation', 'file://', contents, login)).toBe(true);
+    expect(await session.request('usb', login, contents)).toBe(false);
   });
 
   it('decides by the asking frame, not by the page around it', async () => {

@@ -18,18 +18,21 @@ export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * A permission goes only to the portal's own origin, whichever frame, view or popup asks: the
- * requesting address decides, never the session it happens to run in.
+ * A permission goes only to the portal's own origin and to the program's own page files (their
+ * clock-in asks the page's location first), whichever frame, view or popup asks: the requesting
+ * address decides, never the session it happens to run in.
  */
 export const isPermissionGranted = (permission: string, requesting: string, scope: TrustScope): boolean =>
-  GRANTED_PERMISSIONS.has(permission) && scope.isPortalOrigin(requesting);
+  GRANTED_PERMISSIONS.has(permission) && (scope.isPortalOrigin(requesting) || scope.isOwnPage(requesting));
 
 export function applyPermissionPolicy(session: PlatformSession, scope: TrustScope): void {
   session.setPermissionRequestHandler((_contents, permission, callback, details) =>
     callback(isPermissionGranted(permission, String(details?.requestingUrl ?? ''), scope)),
   );
-  session.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
-    isPermissionGranted(permission, String(requestingOrigin ?? ''), scope),
+  // A check names the frame's last address where the platform knows it; a bare origin cannot
+  // name one of our page files, so it only ever matches the portal.
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+    isPermissionGranted(permission, String(details?.requestingUrl || requestingOrigin || ''), scope),
   );
 }
 

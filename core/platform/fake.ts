@@ -49,8 +49,16 @@ export class FakeSession implements PlatformSession {
       this.requestHandler(contents, permission, resolve, { requestingUrl, isMainFrame });
     });
   }
-  check(permission: string, requestingOrigin: string, contents: PlatformWebContents | null = null): boolean {
-    return this.checkHandler ? this.checkHandler(contents, permission, requestingOrigin) : false;
+  /** A silent check for an origin, and the frame's last address when the engine knows it. */
+  check(
+    permission: string,
+    requestingOrigin: string,
+    contents: PlatformWebContents | null = null,
+    requestingUrl = '',
+  ): boolean {
+    return this.checkHandler
+      ? this.checkHandler(contents, permission, requestingOrigin, { requestingUrl, isMainFrame: true })
+      : false;
   }
 }
 

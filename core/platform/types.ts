@@ -211,12 +211,13 @@ export interface PlatformSession {
       details: PermissionRequestDetails,
     ) => void,
   ): void;
-  /** `requestingOrigin`: the origin of the frame the check is for, as Electron's check handler has it. */
+  /** `requestingOrigin` and `details`: the frame the check is for, as Electron's check handler has them. */
   setPermissionCheckHandler(
     handler: (
       webContents: PlatformWebContents | null,
       permission: string,
       requestingOrigin: string,
+      details: PermissionRequestDetails,
     ) => boolean,
   ): void;
 }

@@ -178,7 +178,13 @@ definePlatformContract('Chromium host', async ({ baseUrl }) => {
       const asked = await new Promise<boolean>((resolve) =>
         session.requestHandler!(null, permission, resolve, { requestingUrl, isMainFrame: true }),
       );
-      return { asked, checked: session.checkHandler!(null, permission, originOf(requestingUrl)) };
+      return {
+        asked,
+        checked: session.checkHandler!(null, permission, originOf(requestingUrl), {
+          requestingUrl,
+          isMainFrame: true,
+        }),
+      };
     },
     stop: async () => {
       await h.stop();

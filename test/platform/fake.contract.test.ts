@@ -108,7 +108,7 @@ definePlatformContract('in-memory fake', async ({ baseUrl }) => {
       const session = fake.sessions.get(partition)!;
       return {
         asked: await session.request(permission, requestingUrl),
-        checked: session.check(permission, originOf(requestingUrl)),
+        checked: session.check(permission, originOf(requestingUrl), null, requestingUrl),
       };
     },
     stop: async () => {

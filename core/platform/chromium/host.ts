@@ -222,7 +222,7 @@ class Host implements WindowDriver {
         documentStatus: (frame) => this.documentStatuses.get(frame) ?? null,
         takeDocumentNavigation: (frame) => this.takeDocumentNavigation(frame),
         guestSessionReady: (guest, session) => this.watchWindowOpens(session),
-        grantsChanged: () => void this.grantTopLevel(FILE_ORIGIN, this.guests.allGrants()),
+        grantsChanged: () => void this.grantFilePages(),
       },
       this.guestPrefix,
     );
@@ -998,9 +998,24 @@ class Host implements WindowDriver {
    */
   private async admitTopLevel(contents: HostWebContents, address: string): Promise<void> {
     const origin = originOf(address);
+    if (origin === FILE_ORIGIN) {
+      // Every local file shares one origin in the browser: the grants of the last file page
+      // loaded, which the navigation lock keeps to our own pages in our windows.
+      this.filePageGrants = await contents.session.allowedPermissions(contents, address, this.report);
+      return this.grantFilePages();
+    }
     if (!/^https?:/.test(origin)) return;
     const names = await contents.session.allowedPermissions(contents, address, this.report);
     await this.grantTopLevel(origin, names);
+  }
+
+  private filePageGrants: string[] = [];
+
+  /** Local files carry their own grants and those of the embedded views they hold (frames of theirs). */
+  private grantFilePages(): Promise<void> {
+    return this.grantTopLevel(FILE_ORIGIN, [
+      ...new Set([...this.filePageGrants, ...this.guests.allGrants()]),
+    ]);
   }
 
   private grantTopLevel(origin: string, names: string[]): Promise<void> {

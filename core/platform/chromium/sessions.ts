@@ -82,7 +82,12 @@ export class HostSession implements PlatformSession {
   ): Promise<boolean> {
     try {
       if (this.checkHandler)
-        return Promise.resolve(this.checkHandler(contents, permission, originOf(address)) === true);
+        return Promise.resolve(
+          this.checkHandler(contents, permission, originOf(address), {
+            requestingUrl: address,
+            isMainFrame: true,
+          }) === true,
+        );
       const request = this.requestHandler;
       if (!request) return Promise.resolve(false);
       return new Promise<boolean>((resolve) => {

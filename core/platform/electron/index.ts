@@ -58,8 +58,11 @@ function wrapSession(s: Session, partition: string): PlatformSession {
         }),
       ),
     setPermissionCheckHandler: (handler) =>
-      s.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
-        handler(contents ? wrapContents(contents) : null, permission, requestingOrigin ?? ''),
+      s.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+        handler(contents ? wrapContents(contents) : null, permission, requestingOrigin ?? '', {
+          requestingUrl: details?.requestingUrl ?? '',
+          isMainFrame: details?.isMainFrame !== false,
+        }),
       ),
   };
   sessions.set(s, wrapped);
