@@ -80,7 +80,10 @@ it('a local HTML file in the main window has no korvane, and a dropped file open
 });
 
 it('the portal view on another site, and a frame of another site in a portal page, get no permission and no korvaneGeo', async () => {
-  const run = await e2e.start();
+  // The LAN profile (not the active one) names the simulator under another loopback name: the
+  // view may move there, and it is another origin.
+  const run = await e2e.start({ lanBaseUrl: (base) => base.replace('127.0.0.1', 'localhost') });
+  const lan = run.sim.baseUrl.replace('127.0.0.1', 'localhost');
   const page = await signIn(run);
   const portalOrigin = new URL(run.sim.baseUrl).origin;
   const portal = await portalFrame(page, (url) => url.startsWith(portalOrigin));
@@ -102,10 +105,13 @@ it('the portal view on another site, and a frame of another site in a portal pag
   expect(await inner.evaluate(() => (window as any).saw)).toEqual({ korvane: 'undefined', geo: 'undefined' });
   expect(await inner.evaluate(LOCATE)).toBe(PERMISSION_DENIED);
 
-  // The portal view itself moves to another site (by design it may).
-  await portal.evaluate((src) => location.assign(`${src}/moved`), elsewhere);
-  const moved = await portalFrame(page, (url) => url === `${elsewhere}/moved`);
-  expect(await moved.evaluate(() => (window as any).saw)).toEqual({ korvane: 'undefined', geo: 'undefined' });
+  // The portal view itself moves to another site (by design it may, among the profile hosts).
+  // (A page the server does not have: it answers without sending the view to its sign-in.)
+  await portal.evaluate((src) => location.assign(`${src}/employee/elsewhere.php`), lan);
+  const moved = await portalFrame(page, (url) => url.startsWith(`${lan}/`));
+  expect(
+    await moved.evaluate(() => [typeof (window as any).korvane, typeof (window as any).korvaneGeo]),
+  ).toEqual(['undefined', 'undefined']);
   expect(await moved.evaluate(LOCATE)).toBe(PERMISSION_DENIED);
 });
 
@@ -128,4 +134,26 @@ it('a blank portal popup sent to another site ends in the browser and closes', a
   await until(() => run.control!.records.externalOpens.includes(`${elsewhere}/phish`));
   await until(() => windows() === before);
   expect(run.control!.records.externalOpens).toEqual([`${elsewhere}/phish`]);
+});
+
+it('the workspace admits frames from the profile hosts only, and connections to none', async () => {
+  const run = await e2e.start();
+  const page = await signIn(run);
+  await portalFrame(page, (url) => url.startsWith(new URL(run.sim.baseUrl).origin));
+  const refused = await page.evaluate(
+    (src) =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Set<string>();
+        document.addEventListener('securitypolicyviolation', (e) => {
+          seen.add(e.effectiveDirective);
+          if (seen.size === 2) resolve([...seen].sort());
+        });
+        const frame = document.createElement('iframe');
+        frame.src = `${src}/framed`;
+        document.body.appendChild(frame);
+        fetch(`${src}/data`).catch(() => undefined);
+      }),
+    elsewhere,
+  );
+  expect(refused).toEqual(['connect-src', 'frame-src']);
 });
