@@ -9,7 +9,8 @@
 // - will-navigate covers page-initiated loads that reach the network or a file; redirects are
 //   followed by the browser without a will-redirect; about:, data: and javascript: loads bypass it;
 // - window titles, frames, "always on top" and the taskbar are recorded state, not real;
-// - permissions granted by any session's policy are granted to every page of the browser.
+// - the browser keys grants by the top-level page's origin: each is set per origin as the policy
+//   answers, and frames are held to what the policy granted their own origin by their frame policy.
 import { admitFramedGuestCookies } from './profilePrefs';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
