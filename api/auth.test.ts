@@ -162,6 +162,16 @@ describe('OS API catalogue', () => {
     ['appsInstall', []],
     ['appsJob', ['.']],
     ['tasks', [{ status: 'open' }]],
+    // The URL parser strips tabs and line breaks: these would become "..", or another path.
+    ['cancelLeave', ['.\t.']],
+    ['cancelLeave', ['\n..']],
+    ['payslip', ['.\r\n.']],
+    ['updateTask', ['.\t.\t', {}]],
+    ['markNotificationRead', ['\t']],
+    ['appsShow', ['.\n.']],
+    ['appsJob', ['7\u0000']],
+    ['appsShow', ['app\u007f']],
+    ['appsShow', ['app\u0085']],
   ])('refuses %s(%j) without contacting the server', async (name, args) => {
     const call = auth.os[name as keyof typeof auth.os] as (...a: unknown[]) => Promise<unknown>;
     await expect(call(...args)).rejects.toThrow(/^(Missing|Invalid|The query)/);

@@ -29,6 +29,9 @@ function idText(value: unknown, what: string): string {
   if (value === undefined || value === null) throw invalidArgument(`Missing ${what}`);
   const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   if (!text) throw invalidArgument(`Missing ${what}`);
+  // The URL parser drops tabs and line breaks, so ".\t." would arrive as a dot segment; no id
+  // holds a control character, so any one of them is refused rather than cleaned away.
+  if (/\p{Cc}/u.test(text)) throw invalidArgument(`Invalid ${what}: it holds a control character`);
   return text;
 }
 

@@ -7,7 +7,14 @@ import { createDesktopWidgets, type DesktopWidgets } from './desktopWidgets';
 import { createWidgetHandlers } from './handlers/widgets';
 import { hardenWebContents } from './hardening';
 import { registerIpcHandlers } from './ipc';
-import { removeTempDirs, startHost, tempDir, writePage, type TestHost } from '../test/kits/chromiumHost';
+import {
+  ownPagesDir,
+  removeTempDirs,
+  startHost,
+  testScope,
+  writePage,
+  type TestHost,
+} from '../test/kits/chromiumHost';
 import type { PlatformWindow } from './platform/types';
 
 let host: TestHost;
@@ -26,7 +33,7 @@ const RECORDER = `<!doctype html><title>%TITLE%</title>
 beforeAll(async () => {
   host = await startHost({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } });
   const { platform } = host;
-  platform.app.on('web-contents-created', (contents) => hardenWebContents(contents));
+  platform.app.on('web-contents-created', (contents) => hardenWebContents(contents, testScope(host)));
   // The strip alone keeps the host running, as in widget-only mode.
   platform.app.on('window-all-closed', () => undefined);
 }, 60_000);
@@ -52,7 +59,7 @@ describe('widget windows in the Chromium host', () => {
     { timeout: 90_000 },
     async () => {
       const { platform, control } = host;
-      const frontendDir = tempDir('frontend');
+      const frontendDir = ownPagesDir(host, 'frontend');
       fs.mkdirSync(path.join(frontendDir, 'widgets'));
       writePage(path.join(frontendDir, 'widgets'), 'strip.html', RECORDER.replace('%TITLE%', 'Strip'));
       writePage(path.join(frontendDir, 'widgets'), 'popup.html', RECORDER.replace('%TITLE%', 'Popup'));

@@ -1,6 +1,7 @@
 // One hardening function for every web contents: the permission policy, the forced settings of
 // embedded views, and the navigation lock of the program's own windows.
 import type { PlatformSession, PlatformWebContents, WebviewAttachPreferences } from './platform/types';
+import type { TrustScope } from './trustScope';
 
 export const PORTAL_PARTITION = 'persist:korvane-portal';
 export const ADMIN_PARTITION = 'persist:korvane-admin';
@@ -16,23 +17,28 @@ export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
   'pointerLock',
 ]);
 
-export const isPermissionGranted = (permission: string): boolean => GRANTED_PERMISSIONS.has(permission);
+/**
+ * A permission goes only to the portal's own origin and to the program's own page files (their
+ * clock-in asks the page's location first), whichever frame, view or popup asks: the requesting
+ * address decides, never the session it happens to run in.
+ */
+export const isPermissionGranted = (permission: string, requesting: string, scope: TrustScope): boolean =>
+  GRANTED_PERMISSIONS.has(permission) && (scope.isPortalOrigin(requesting) || scope.isOwnPage(requesting));
 
-export function applyPermissionPolicy(session: PlatformSession): void {
-  session.setPermissionRequestHandler((_contents, permission, callback) =>
-    callback(isPermissionGranted(permission)),
+export function applyPermissionPolicy(session: PlatformSession, scope: TrustScope): void {
+  session.setPermissionRequestHandler((_contents, permission, callback, details) =>
+    callback(isPermissionGranted(permission, String(details?.requestingUrl ?? ''), scope)),
   );
-  session.setPermissionCheckHandler((_contents, permission) => isPermissionGranted(permission));
+  // A check names the frame's last address where the platform knows it; a bare origin cannot
+  // name one of our page files, so it only ever matches the portal.
+  session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+    isPermissionGranted(permission, String(details?.requestingUrl || requestingOrigin || ''), scope),
+  );
 }
 
-/** Our own windows may only show local files; anything unparseable counts as foreign. */
-export function isAllowedOwnNavigation(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'file:';
-  } catch {
-    // An address that cannot be parsed is refused, never guessed at.
-    return false;
-  }
+/** Our own windows may only show the program's own page files; anything unparseable is foreign. */
+export function isAllowedOwnNavigation(url: string, scope: TrustScope): boolean {
+  return scope.isOwnPage(url);
 }
 
 /** Whatever the embedding page asked for, portal guests get the location bridge and nothing else. */
@@ -47,8 +53,8 @@ export function forceGuestPreferences(prefs: WebviewAttachPreferences): void {
   for (const key of Object.keys(prefs.extra)) delete prefs.extra[key];
 }
 
-export function hardenWebContents(contents: PlatformWebContents): void {
-  applyPermissionPolicy(contents.session);
+export function hardenWebContents(contents: PlatformWebContents, scope: TrustScope): void {
+  applyPermissionPolicy(contents.session, scope);
   contents.on('will-attach-webview', (prefs) => forceGuestPreferences(prefs));
 
   // Portal pages (the embedded view and portal popups) navigate freely.
@@ -56,7 +62,7 @@ export function hardenWebContents(contents: PlatformWebContents): void {
   if (contents.partition === PORTAL_PARTITION) return;
 
   const lock = (event: { url: string; preventDefault(): void }) => {
-    if (!isAllowedOwnNavigation(event.url)) event.preventDefault();
+    if (!isAllowedOwnNavigation(event.url, scope)) event.preventDefault();
   };
   contents.on('will-navigate', lock);
   contents.on('will-redirect', lock);

@@ -4,6 +4,7 @@ import { CHANNEL_PREFIX, GUEST_CHANNELS, isAllowedChannel, type ResultEnvelope }
 import type { Answer, Channel } from './contract';
 import { exceedsMessageSize, tooLargeEnvelope } from './answerSize';
 import type { PlatformWebContents, RequestChannel, RequestSender } from './platform/types';
+import type { TrustScope } from './trustScope';
 
 export interface HandlerContext {
   sender: RequestSender;
@@ -35,16 +36,28 @@ export function toErrorEnvelope(failure: unknown): ResultEnvelope {
   return { ok: false, message: message || 'Request failed', code };
 }
 
+/** Which frames are whose: the program's own page files, and the portal's origin. */
+export type SenderScope = Pick<TrustScope, 'isOwnPage' | 'isPortalOrigin'>;
+
 /**
- * A request is accepted from the main frame of one of our own windows; a portal guest embedded
- * in one of our windows may make only the location request.
+ * A request is accepted from the main frame of one of our own windows showing one of our page
+ * files; a portal guest embedded in one of our windows, while it shows a page of the portal's
+ * origin, may make only the location request. Without a scope no guest is accepted.
  */
-export function isSenderAllowed(sender: RequestSender, channel: Channel, isOwn: OwnContentsCheck): boolean {
+export function isSenderAllowed(
+  sender: RequestSender,
+  channel: Channel,
+  isOwn: OwnContentsCheck,
+  scope?: SenderScope,
+): boolean {
   if (!sender?.contents || !sender.isMainFrame || sender.contents.isDestroyed()) return false;
+  const frameUrl = String(sender.frameUrl ?? '');
   if (sender.contents.getType() === 'webview') {
     const host = sender.contents.hostWebContents;
-    return GUEST_CHANNELS.has(channel) && !!host && isOwn(host);
+    if (!GUEST_CHANNELS.has(channel) || !host || !isOwn(host)) return false;
+    return !!scope && scope.isPortalOrigin(frameUrl);
   }
+  if (scope && !scope.isOwnPage(frameUrl)) return false;
   return isOwn(sender.contents);
 }
 
@@ -54,13 +67,15 @@ export function registerIpcHandlers(
   isOwn: OwnContentsCheck,
   /** Told of every accepted request, so background work can wait for the pages. */
   activity?: { begin(): () => void },
+  /** Which frames are ours and the portal's; without it, portal guests are refused. */
+  scope?: SenderScope,
 ): void {
   for (const name of Object.keys(table)) {
     if (!isAllowedChannel(name)) throw new Error(`Handler registered for non-allowlisted channel: ${name}`);
   }
   for (const [name, handler] of Object.entries(table) as [Channel, Handler][]) {
     channel.handle(CHANNEL_PREFIX + name, async (sender, ...args): Promise<ResultEnvelope> => {
-      if (!isSenderAllowed(sender, name, isOwn)) {
+      if (!isSenderAllowed(sender, name, isOwn, scope)) {
         return { ok: false, message: `Request not allowed from this page: ${name}`, code: 'FORBIDDEN' };
       }
       const end = activity?.begin();

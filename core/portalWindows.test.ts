@@ -407,6 +407,47 @@ describe('the portal view policy', () => {
     expect(blank.isDestroyed()).toBe(true);
   });
 
+  const engineBlankWindow = (platform: FakePlatform) =>
+    platform.createWindow({
+      width: 980,
+      height: 740,
+      webPreferences: {
+        bridge: 'none',
+        partition: PORTAL_PARTITION,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+      },
+    }) as FakeWindow;
+
+  it.each([
+    // [where the blank window is sent, stays in the app, handed to the browser]
+    [`${BASE}/employee/print.php?id=4`, true, []],
+    ['blob:http://127.0.0.1:8080/5b1c', true, []],
+    ['about:blank', true, []],
+    ['https://www.example.com/phish', false, ['https://www.example.com/phish']],
+    ['http://127.0.0.1:8081/employee/x.php', false, ['http://127.0.0.1:8081/employee/x.php']],
+    ['http://127.0.0.1:8080.evil.example/', false, ['http://127.0.0.1:8080.evil.example/']],
+    ['file:///home/user/dropped.html', false, []],
+    ['data:text/html,<b>x</b>', false, []],
+  ] as const)('a blank window sent to %j stays: %s, browser gets %j', (address, stays, external) => {
+    const { platform } = withView();
+    const blank = engineBlankWindow(platform);
+    expect(blank.webContents.navigate(address)).toBe(stays);
+    expect(blank.isDestroyed()).toBe(!stays);
+    expect(platform.externalOpened).toEqual(external);
+  });
+
+  it('a blank window moved to another site without notice still ends in the browser', () => {
+    const { platform } = withView();
+    const blank = engineBlankWindow(platform);
+    blank.webContents.emit('did-navigate', 'https://www.example.com/');
+    expect(blank.isDestroyed()).toBe(true);
+    expect(platform.externalOpened).toEqual(['https://www.example.com/']);
+  });
+
   it('leaves the program’s own windows to their own policy', () => {
     const { platform, portal } = setup();
     portal.registerWebviewWindowOpenHandler();

@@ -270,6 +270,34 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
     });
   }
 
+  /**
+   * A window the engine opened blank (or on a `blob:` address) for the portal stays on the
+   * portal: once it heads for another site it goes where the window-open policy would have sent
+   * that address (a web address to the browser, anything else nowhere) and closes.
+   */
+  function keepBlankWindowOnPortal(contents: PlatformWebContents): void {
+    const stays = (url: string) => {
+      if (isBlankUrl(url)) return true;
+      const base = configBaseUrl();
+      return !!base && isPortalUrl(url, base);
+    };
+    const leave = (url: string) => {
+      if (isWebUrl(url) && !isLogoutUrl(url)) openInBrowser(url);
+      windowOf(contents)?.close();
+    };
+    const check = (event: NavigationEvent) => {
+      if (stays(event.url)) return;
+      event.preventDefault();
+      leave(event.url);
+    };
+    contents.on('will-navigate', check);
+    contents.on('will-redirect', check);
+    // A move the engine did not announce (one its opener made, say) still ends the window.
+    contents.on('did-navigate', (url) => {
+      if (!stays(url)) leave(url);
+    });
+  }
+
   /** Marker classes, style sheet and a tidy window title on every page of an in-app popup. */
   function polishPortalPopup(win: PlatformWindow): void {
     const contents = win.webContents;
@@ -388,6 +416,7 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
       // policy too, so nothing they open escapes it. In-app popups get it when they are made.
       if (!creatingPopup && contents.getType() === 'window' && contents.partition === PORTAL_PARTITION) {
         governPortalWindow(contents, () => mainWindow(null));
+        keepBlankWindowOnPortal(contents);
       }
     });
   }

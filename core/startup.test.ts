@@ -45,8 +45,23 @@ describe('start-up', () => {
     platform.makeReady();
     await run.ready;
     expect(platform.menuRemoved).toBe(true);
-    expect(platform.sessions.get('')?.checkHandler?.(null, 'geolocation')).toBe(true);
-    expect(platform.sessions.get('persist:korvane-portal')?.checkHandler?.(null, 'usb')).toBe(false);
+    const portalOrigin = new URL(run.services.config.getPublicConfig().appBaseUrl).origin;
+    expect(
+      platform.sessions
+        .get('')
+        ?.checkHandler?.(null, 'geolocation', portalOrigin, { requestingUrl: '', isMainFrame: true }),
+    ).toBe(true);
+    expect(
+      platform.sessions.get('')?.checkHandler?.(null, 'geolocation', 'https://elsewhere.example', {
+        requestingUrl: 'https://elsewhere.example/',
+        isMainFrame: true,
+      }),
+    ).toBe(false);
+    expect(
+      platform.sessions
+        .get('persist:korvane-portal')
+        ?.checkHandler?.(null, 'usb', portalOrigin, { requestingUrl: '', isMainFrame: true }),
+    ).toBe(false);
     const win = platform.windows[0] as FakeWindow;
     expect(win.webContents.loaded[0].target).toBe(path.join(repoRoot, 'dist', 'frontend', 'splash.html'));
     expect(win.options.icon).toBe(path.join(repoRoot, 'assets', 'icon.ico'));

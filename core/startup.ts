@@ -8,6 +8,8 @@ import { createLifecycle } from './lifecycle';
 import { watchPortalAuth } from './portalAuthWatch';
 import type { Platform, PlatformWebContents } from './platform/types';
 import { createServices, type ServiceOverrides, type Services } from './services';
+import { pagesRootUrl } from './pagesRoot';
+import { createTrustScope, type TrustScope } from './trustScope';
 
 export interface KorvaneRun {
   services: Services;
@@ -16,17 +18,12 @@ export interface KorvaneRun {
   ready: Promise<void>;
 }
 
-/** Contents of one of our own windows: a window page on a local file, outside the portal partition. */
-export function isOwnContents(platform: Platform, contents: PlatformWebContents): boolean {
+/** Contents of one of our own windows: a window showing one of our page files, outside the portal partition. */
+export function isOwnContents(platform: Platform, contents: PlatformWebContents, scope: TrustScope): boolean {
   if (contents.isDestroyed() || contents.getType() !== 'window') return false;
   if (contents.partition === PORTAL_PARTITION) return false;
   if (!platform.fromWebContents(contents)) return false;
-  try {
-    return new URL(contents.getURL()).protocol === 'file:';
-  } catch {
-    // An unparseable page address is not one of ours.
-    return false;
-  }
+  return scope.isOwnPage(contents.getURL());
 }
 
 function isShellMode(services: Services): boolean {
@@ -74,15 +71,19 @@ export function startKorvane(
   platform.app.on('second-instance', () => lifecycle.bringMainToFront());
   platform.app.on('window-all-closed', () => lifecycle.onAllWindowsClosed());
   platform.app.on('before-quit', () => lifecycle.onBeforeQuit());
-  platform.app.on('web-contents-created', (contents) => hardenWebContents(contents));
+  const scope = createTrustScope({
+    pagesRoot: () => pagesRootUrl(services.frontendDir()),
+    appBaseUrl: () => services.config.getPublicConfig().appBaseUrl,
+  });
+  platform.app.on('web-contents-created', (contents) => hardenWebContents(contents, scope));
 
   const readyStep = platform.app.whenReady().then(() => {
     platform.app.removeApplicationMenu();
-    applyPermissionPolicy(platform.defaultSession());
+    applyPermissionPolicy(platform.defaultSession(), scope);
     for (const partition of [PORTAL_PARTITION, ADMIN_PARTITION]) {
       try {
         const session = platform.sessionFromPartition(partition);
-        applyPermissionPolicy(session);
+        applyPermissionPolicy(session, scope);
         if (partition === PORTAL_PARTITION) watchPortalAuth(session);
       } catch {
         // A partition that cannot be opened is skipped; its pages are then never shown.
@@ -92,8 +93,9 @@ export function startKorvane(
     registerIpcHandlers(
       platform.ipc,
       createHandlerTable(services, lifecycle),
-      (contents) => isOwnContents(platform, contents),
+      (contents) => isOwnContents(platform, contents, scope),
       services.pageActivity,
+      scope,
     );
     const { widgets, agent, portalWindows } = services.collaborators;
     guard(() => portalWindows?.registerWebviewWindowOpenHandler?.());

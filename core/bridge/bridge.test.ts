@@ -2,13 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import { ALLOWED_CHANNELS, CHANNEL_PREFIX, EVENTS, type EventName } from '../channels';
 import { registerIpcHandlers, sendEvent, type Handlers } from '../ipc';
 import { createFakePlatform, type FakeWebContents } from '../platform/fake';
+import { createTrustScope } from '../trustScope';
 import { ALLOWED_INVOKE_CHANNELS, createGeoBridge, createKorvaneBridge } from './createBridge';
+
+const PORTAL = 'https://portal.korvane.example';
+const scope = createTrustScope({ pagesRoot: () => 'file:///app/dist/frontend/', appBaseUrl: () => PORTAL });
 
 /** A page of one of our windows wired to the core through the fake platform. */
 function wire(table: Handlers) {
   const platform = createFakePlatform();
   const own = new Set<number>();
-  registerIpcHandlers(platform.ipc, table, (contents) => own.has(contents.id));
+  registerIpcHandlers(platform.ipc, table, (contents) => own.has(contents.id), undefined, scope);
   const win = platform.createWindow({
     width: 1,
     height: 1,
@@ -23,6 +27,7 @@ function wire(table: Handlers) {
   });
   own.add(win.webContents.id);
   const page = win.webContents as FakeWebContents;
+  page.url = 'file:///app/dist/frontend/workspace.html';
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const invokeFrom =
     (contents: FakeWebContents, isMainFrame = true) =>
@@ -188,12 +193,43 @@ describe('senders', () => {
       getVersion: () => '1',
     });
     const guest = platform.createGuest(page) as FakeWebContents;
+    guest.url = `${PORTAL}/employee/attendance.php`;
     await expect(createGeoBridge(invokeFrom(guest)).getCurrent()).resolves.toEqual({ ok: true, lat: 1 });
     await expect(
       createKorvaneBridge(invokeFrom(guest), () => () => undefined).getVersion(),
     ).rejects.toMatchObject({
       code: 'FORBIDDEN',
     });
+  });
+
+  it.each([
+    // The portal view after it moved to another site, or to a look-alike of the portal's host.
+    'https://maps.example/embed',
+    'https://portal.korvane.example.evil.example/',
+    'http://portal.korvane.example/',
+    'about:blank',
+    '',
+  ])('refuses the location to a guest showing %j', async (address) => {
+    const { platform, page, invokeFrom } = wire({ getLocation: () => ({ ok: true, lat: 1 }) });
+    const guest = platform.createGuest(page) as FakeWebContents;
+    guest.url = address;
+    await expect(createGeoBridge(invokeFrom(guest)).getCurrent()).rejects.toMatchObject({
+      code: 'FORBIDDEN',
+    });
+  });
+
+  it.each([
+    'file:///home/user/Downloads/dropped.html',
+    'file:///app/dist/frontend-copy/workspace.html',
+    'file:///app/dist/frontend/../evil/workspace.html',
+  ])('refuses every request from our window showing the local file %j', async (address) => {
+    const { page, bridge } = wire({
+      getVersion: () => '1',
+      session: () => ({ authenticated: true }) as never,
+    });
+    page.url = address;
+    await expect(bridge.getVersion()).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    await expect(bridge.session()).rejects.toMatchObject({ code: 'FORBIDDEN' });
   });
 
   it('the geo bridge has one operation only', () => {

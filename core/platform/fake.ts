@@ -46,15 +46,28 @@ export class FakeSession implements PlatformSession {
   setPermissionCheckHandler(handler: FakeSession['checkHandler']): void {
     this.checkHandler = handler;
   }
-  /** Asks the way a page's permission prompt would; resolves with the decision. */
-  request(permission: string, contents: PlatformWebContents | null = null): Promise<boolean> {
+  /** Asks the way a frame at `requestingUrl` would; resolves with the decision. */
+  request(
+    permission: string,
+    requestingUrl: string,
+    contents: PlatformWebContents | null = null,
+    isMainFrame = true,
+  ): Promise<boolean> {
     return new Promise((resolve) => {
       if (!this.requestHandler) return resolve(false);
-      this.requestHandler(contents, permission, resolve);
+      this.requestHandler(contents, permission, resolve, { requestingUrl, isMainFrame });
     });
   }
-  check(permission: string, contents: PlatformWebContents | null = null): boolean {
-    return this.checkHandler ? this.checkHandler(contents, permission) : false;
+  /** A silent check for an origin, and the frame's last address when the engine knows it. */
+  check(
+    permission: string,
+    requestingOrigin: string,
+    contents: PlatformWebContents | null = null,
+    requestingUrl = '',
+  ): boolean {
+    return this.checkHandler
+      ? this.checkHandler(contents, permission, requestingOrigin, { requestingUrl, isMainFrame: true })
+      : false;
   }
 }
 

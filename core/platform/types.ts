@@ -206,6 +206,13 @@ export interface MainFrameCompletedDetails {
   contents: PlatformWebContents | null;
 }
 
+/** Who asks for a permission, as Electron's request handler tells it. */
+export interface PermissionRequestDetails {
+  /** The address of the frame that asked (a sub-frame's own address, not its page's). */
+  requestingUrl: string;
+  isMainFrame: boolean;
+}
+
 export interface PlatformSession {
   /** Empty for the default session. */
   readonly partition: string;
@@ -221,10 +228,17 @@ export interface PlatformSession {
       webContents: PlatformWebContents | null,
       permission: string,
       callback: (granted: boolean) => void,
+      details: PermissionRequestDetails,
     ) => void,
   ): void;
+  /** `requestingOrigin` and `details`: the frame the check is for, as Electron's check handler has them. */
   setPermissionCheckHandler(
-    handler: (webContents: PlatformWebContents | null, permission: string) => boolean,
+    handler: (
+      webContents: PlatformWebContents | null,
+      permission: string,
+      requestingOrigin: string,
+      details: PermissionRequestDetails,
+    ) => boolean,
   ): void;
 }
 

@@ -53,6 +53,8 @@ export interface DevelopmentRunOptions {
   pendingHandoff?: boolean;
   /** Extra environment for the program (tests set geolocation, work area, ...). */
   env?: NodeJS.ProcessEnv;
+  /** The LAN profile's base URL, from the simulator's; the simulator's own by default. */
+  lanBaseUrl?: (simBaseUrl: string) => string;
   /** A running simulator to use (it is left running at stop); else one is started. */
   sim?: Simulator;
   log?: (line: string) => void;
@@ -205,7 +207,7 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const env: NodeJS.ProcessEnv = {
     ...options.env,
     APP_BASE_URL_LIVE: sim.baseUrl,
-    APP_BASE_URL_LOCAL: sim.baseUrl,
+    APP_BASE_URL_LOCAL: options.lanBaseUrl?.(sim.baseUrl) ?? sim.baseUrl,
     ProgramData: programData,
     KORVANE_USER_DATA_DIR: userData,
   };

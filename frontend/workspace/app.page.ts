@@ -2,6 +2,7 @@
 import type { ClockIn } from '../clockin/clockIn';
 import { requireBridge } from '../shared/bridge';
 import { findFrameElements } from './frame';
+import { narrowFramePolicy } from './framePolicy';
 import { createWorkspace } from './workspace';
 
 const workspace = createWorkspace({
@@ -13,6 +14,7 @@ const workspace = createWorkspace({
   goToLogin: () => location.assign(new URL('login.html', location.href).href),
   reload: () => location.reload(),
   warn: (message, detail) => console.warn(message, detail),
+  narrowPolicy: (config) => narrowFramePolicy(document, config),
 });
 
 workspace.boot().catch((failure) => {

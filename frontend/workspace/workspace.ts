@@ -41,6 +41,8 @@ export interface WorkspaceDeps {
   goToLogin: () => void;
   reload: () => void;
   warn: (message: string, detail?: unknown) => void;
+  /** Narrows the page's content policy to the configuration's hosts, before any view opens. */
+  narrowPolicy?: (config: Record<string, unknown>) => void;
 }
 
 const HOME_HASHES = new Set(['', '#', '#/', '#/dashboard']);
@@ -314,6 +316,7 @@ export function createWorkspace(deps: WorkspaceDeps) {
     }
     const [config, version, env] = read.value as unknown[];
     state.config = isRecord(config) ? config : {};
+    deps.narrowPolicy?.(state.config);
     state.version = asText(version) || state.version;
     state.env = asText(env) || state.env;
 

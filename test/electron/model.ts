@@ -82,22 +82,26 @@ export class ModelSession extends EventEmitter {
   setPermissionCheckHandler(handler: ModelSession['checkHandler']): void {
     this.checkHandler = handler;
   }
-  /** A page asks; without a handler Electron approves every request. */
-  requestPermission(wc: ModelWebContents | null, permission: string): Promise<boolean> {
+  /** A page (at `requestingUrl`, else the contents' own address) asks; without a handler Electron approves every request. */
+  requestPermission(
+    wc: ModelWebContents | null,
+    permission: string,
+    requestingUrl?: string,
+  ): Promise<boolean> {
     return new Promise((resolve) => {
       if (!this.requestHandler) return resolve(true);
       this.requestHandler(wc, permission, (granted) => resolve(granted === true), {
-        requestingUrl: wc?.getURL() ?? '',
+        requestingUrl: requestingUrl ?? wc?.getURL() ?? '',
         isMainFrame: true,
       });
     });
   }
   /** The engine checks silently; without a handler every check passes. */
-  checkPermission(wc: ModelWebContents | null, permission: string): boolean {
+  checkPermission(wc: ModelWebContents | null, permission: string, requestingUrl?: string): boolean {
     if (!this.checkHandler) return true;
     const origin = (() => {
       try {
-        return new URL(wc?.getURL() ?? '').origin;
+        return new URL(requestingUrl ?? wc?.getURL() ?? '').origin;
       } catch {
         return '';
       }

@@ -9,6 +9,8 @@ import { createChromiumHost, INJECT_BUNDLES, type ChromiumHost } from '../../cor
 import type { ChromiumHostOptions } from '../../core/platform/chromium/options';
 import type { WindowOptions } from '../../core/platform/types';
 import { LOCKED_WEB_PREFERENCES } from '../../core/lockedPreferences';
+import { pagesRootUrl } from '../../core/pagesRoot';
+import { createTrustScope, type TrustScope } from '../../core/trustScope';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const hostSources = path.join(appRoot, 'core/platform/chromium');
@@ -52,12 +54,15 @@ export function removeTempDirs(): void {
 
 export interface TestHost extends ChromiumHost {
   userDataDir: string;
+  /** The folder whose files count as the program's own pages (they alone get `korvane`). */
+  pagesRoot: string;
   errors: unknown[];
   stop(): Promise<void>;
 }
 
 export async function startHost(options: ChromiumHostOptions = {}): Promise<TestHost> {
   const userDataDir = options.userDataDir ?? tempDir('userdata');
+  const pagesRoot = options.pagesRoot ?? tempDir('pages-root');
   const errors: unknown[] = [];
   const host = createChromiumHost({
     headless: true,
@@ -69,17 +74,29 @@ export async function startHost(options: ChromiumHostOptions = {}): Promise<Test
     onError: (e) => errors.push(e),
     ...options,
     userDataDir,
+    pagesRoot,
   });
   await host.platform.app.whenReady();
   return {
     ...host,
     userDataDir,
+    pagesRoot,
     errors,
     async stop() {
       host.platform.app.exit(0);
       await host.control.waitForExit();
     },
   };
+}
+
+/** A fresh folder of pages that count as the program's own in `host`. */
+export function ownPagesDir(host: { pagesRoot: string }, prefix: string): string {
+  return fs.mkdtempSync(path.join(host.pagesRoot, `${prefix}-`));
+}
+
+/** The trust scope of a test: pages under the host's pages folder, the portal at `portalBase`. */
+export function testScope(host: { pagesRoot: string }, portalBase: () => string = () => ''): TrustScope {
+  return createTrustScope({ pagesRoot: () => pagesRootUrl(host.pagesRoot), appBaseUrl: portalBase });
 }
 
 export function writePage(dir: string, name: string, html: string): string {

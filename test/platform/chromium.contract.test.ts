@@ -1,9 +1,13 @@
 // The platform contract on the Chromium host: the real core and pages in a real Chromium, the
 // bridges injected and copied as Electron's context bridge copies.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Frame, Page, Request, Response } from 'playwright-core';
 import { vi } from 'vitest';
-import type { HostSession } from '../../core/platform/chromium/sessions';
-import { removeTempDirs, startHost, tempDir, writePage } from '../kits/chromiumHost';
+import { originOf, type HostSession } from '../../core/platform/chromium/sessions';
+import { removeTempDirs, startHost, writePage } from '../kits/chromiumHost';
+
+const APP_ROOT = path.resolve(__dirname, '..', '..');
 import type { PlatformWebContents, PlatformWindow } from '../../core/platform/types';
 import { startKorvane } from '../../core/startup';
 import { definePlatformContract, type ContractDriver } from './contract';
@@ -41,7 +45,9 @@ async function decided(page: Page, frame: () => Frame | null, url: string, start
 definePlatformContract('Chromium host', async ({ baseUrl }) => {
   vi.stubEnv('APP_BASE_URL_LIVE', baseUrl);
   vi.stubEnv('APP_BASE_URL_LOCAL', baseUrl);
-  const h = await startHost();
+  // The real pages of the build are the program's own; so is the contract's page beside them.
+  const pagesRoot = path.join(APP_ROOT, 'dist', 'frontend');
+  const h = await startHost({ pagesRoot });
   const { platform, control } = h;
   let first = '';
   platform.app.on('browser-window-created', (w) =>
@@ -61,8 +67,9 @@ definePlatformContract('Chromium host', async ({ baseUrl }) => {
   }, 20_000);
   await page().waitForLoadState('load');
   // The login screen allows no frames; the contract's page is a plain local page of the window.
+  const contractDir = fs.mkdtempSync(path.join(pagesRoot, '.contract-'));
   const blank = writePage(
-    tempDir('contract'),
+    contractDir,
     'contract.html',
     '<!doctype html><title>Contract</title><body></body>',
   );
@@ -164,17 +171,24 @@ definePlatformContract('Chromium host', async ({ baseUrl }) => {
       // A portal page may still forward itself (to its login page); ask the settled document.
       return vi.waitFor(() => p.evaluate(BRIDGES), 10_000);
     },
-    permission: async (partition, permission) => {
+    permission: async (partition, permission, requestingUrl) => {
       const session = (
         partition ? platform.sessionFromPartition(partition) : platform.defaultSession()
       ) as HostSession;
       const asked = await new Promise<boolean>((resolve) =>
-        session.requestHandler!(null, permission, resolve),
+        session.requestHandler!(null, permission, resolve, { requestingUrl, isMainFrame: true }),
       );
-      return { asked, checked: session.checkHandler!(null, permission) };
+      return {
+        asked,
+        checked: session.checkHandler!(null, permission, originOf(requestingUrl), {
+          requestingUrl,
+          isMainFrame: true,
+        }),
+      };
     },
     stop: async () => {
       await h.stop();
+      fs.rmSync(contractDir, { recursive: true, force: true });
       removeTempDirs();
       vi.unstubAllEnvs();
     },

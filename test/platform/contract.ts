@@ -44,8 +44,12 @@ export interface ContractDriver {
   externalOpens(): string[];
   /** The bridges the page of a window sees. */
   windowBridges(win: PlatformWindow): Promise<string[]>;
-  /** A page in a session asks for a permission, and the engine checks one silently. */
-  permission(partition: string, permission: string): Promise<{ asked: boolean; checked: boolean }>;
+  /** A page at `requestingUrl` in a session asks for a permission, and the engine checks one silently. */
+  permission(
+    partition: string,
+    permission: string,
+    requestingUrl: string,
+  ): Promise<{ asked: boolean; checked: boolean }>;
   stop(): Promise<void>;
 }
 
@@ -196,10 +200,21 @@ export function definePlatformContract(
         ...REFUSED.map((p) => [p, false] as const),
       ];
       it.each(cases)(
-        '%s is %s in the default session and the portal partition',
+        '%s is %s for the portal in the default session and the portal partition, and refused elsewhere',
         async (permission, granted) => {
+          const portalPage = portal('employee/dashboard.php');
+          const elsewhere = ['https://maps.example/embed', 'file:///tmp/dropped.html', ''];
           for (const partition of ['', PORTAL_PARTITION]) {
-            expect(await d.permission(partition, permission)).toEqual({ asked: granted, checked: granted });
+            expect(await d.permission(partition, permission, portalPage)).toEqual({
+              asked: granted,
+              checked: granted,
+            });
+            for (const address of elsewhere) {
+              expect([address, await d.permission(partition, permission, address)]).toEqual([
+                address,
+                { asked: false, checked: false },
+              ]);
+            }
           }
         },
       );

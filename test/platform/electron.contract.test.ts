@@ -67,11 +67,11 @@ definePlatformContract('Electron adapter on the Electron model', async ({ baseUr
       });
       return (await wc.page().run(BRIDGES)) as string[];
     },
-    permission: async (partition, permission) => {
+    permission: async (partition, permission, requestingUrl) => {
       const session = partition ? model.session.fromPartition(partition) : model.session.defaultSession;
       return {
-        asked: await session.requestPermission(null, permission),
-        checked: session.checkPermission(null, permission),
+        asked: await session.requestPermission(null, permission, requestingUrl),
+        checked: session.checkPermission(null, permission, requestingUrl),
       };
     },
     stop: async () => {

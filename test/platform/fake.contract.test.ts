@@ -9,6 +9,7 @@ import { CHANNEL_PREFIX, type ResultEnvelope } from '../../core/channels';
 import { PORTAL_PARTITION } from '../../core/hardening';
 import { createFakePlatform, type FakeWebContents, type FakeWindow } from '../../core/platform/fake';
 import { copyAcross, thisWorld } from '../../core/platform/chromium/page/worldCopy';
+import { originOf } from '../../core/platform/chromium/sessions';
 import { startKorvane } from '../../core/startup';
 import { definePlatformContract, type ContractDriver } from './contract';
 
@@ -115,9 +116,12 @@ definePlatformContract('in-memory fake', async ({ baseUrl }) => {
       const bridge = (win as FakeWindow).options.webPreferences.bridge;
       return bridge === 'none' ? [] : [bridge];
     },
-    permission: async (partition, permission) => {
+    permission: async (partition, permission, requestingUrl) => {
       const session = fake.sessions.get(partition)!;
-      return { asked: await session.request(permission), checked: session.check(permission) };
+      return {
+        asked: await session.request(permission, requestingUrl),
+        checked: session.check(permission, originOf(requestingUrl), null, requestingUrl),
+      };
     },
     stop: async () => {
       vi.unstubAllEnvs();

@@ -68,6 +68,8 @@ export interface ContentsInit {
   /** Resolves once the contents has a frame to drive. */
   ready: () => Promise<Frame>;
   report: (failure: unknown) => void;
+  /** Runs before each load this contents is told to make (an embedded view sets its frame's policy). */
+  beforeLoad?: (href: string) => Promise<void>;
 }
 
 const stripHash = (url: string) => url.split('#')[0];
@@ -123,6 +125,7 @@ export class HostWebContents implements PlatformWebContents {
     if (typeof url !== 'string') throw new TypeError('loadURL expects a URL text');
     const href = new URL(url).href;
     const frame = await this.readyFrame();
+    await this.init.beforeLoad?.(href);
     this.expectNavigation(href);
     try {
       await frame.goto(href, { waitUntil: 'load', timeout: 0 });

@@ -12,7 +12,7 @@ import {
   type GuestState,
   type WebviewOp,
 } from './protocol';
-import type { HostSession } from './sessions';
+import { guestFrameAllow, originOf, type HostSession } from './sessions';
 import type { HostWindow } from './window';
 
 /** How long the element may take to put its frame into the page after attaching. */
@@ -35,6 +35,8 @@ export interface Guest {
   /** Waiting to find the guest's frame in the page by its name. */
   frameWaiters: ((frame: Frame) => void)[];
   resolveFrame: (frame: Frame) => void;
+  /** Origins this guest was told to load, with the permissions its session's policy grants each. */
+  granted: Map<string, string[]>;
 }
 
 export interface GuestHostAccess {
@@ -47,6 +49,8 @@ export interface GuestHostAccess {
   documentStatus(frame: Frame): number | null;
   takeDocumentNavigation(frame: Frame): boolean;
   guestSessionReady(guest: Guest, session: CDPSession): void;
+  /** A guest's grants changed: its page's own top-level grants follow. */
+  grantsChanged(): void;
 }
 
 function parseWebPreferences(text: string): Record<string, unknown> {
@@ -136,7 +140,7 @@ export class GuestManager {
     }
   }
 
-  private attach(win: HostWindow, params: AttachParams): AttachAnswer {
+  private async attach(win: HostWindow, params: AttachParams): Promise<AttachAnswer> {
     const extra: Record<string, unknown> = {};
     if (params.preload) extra.preload = params.preload;
     if (params.webpreferences) Object.assign(extra, parseWebPreferences(params.webpreferences));
@@ -178,6 +182,7 @@ export class GuestManager {
       documentGeneration: 0,
       frameWaiters: [],
       resolveFrame: frameReady,
+      granted: new Map(),
       contents: new HostWebContents({
         id: this.access.nextContentsId(),
         type: 'webview',
@@ -186,10 +191,60 @@ export class GuestManager {
         frame: () => guest.frame,
         ready: () => framePromise,
         report: (f) => this.access.report(f),
+        beforeLoad: (href) => this.admit(guest, href),
       }),
     };
     this.guests.set(id, guest);
-    return { guestId: id, webContentsId: guest.contents.id, frameName: guest.frameName };
+    await this.decideGrants(guest, params.src);
+    return {
+      guestId: id,
+      webContentsId: guest.contents.id,
+      frameName: guest.frameName,
+      allow: guestFrameAllow(guest.granted),
+    };
+  }
+
+  /** Every grant the guests hold, for their pages' top-level grants. */
+  allGrants(): string[] {
+    const names = new Set<string>();
+    for (const g of this.guests.values())
+      for (const list of g.granted.values()) for (const n of list) names.add(n);
+    return [...names];
+  }
+
+  /** Asks the guest's session what a document at `address` may use, and remembers the answer. */
+  private async decideGrants(guest: Guest, address: string): Promise<void> {
+    const origin = originOf(address);
+    if (!/^https?:/.test(origin)) return;
+    const names = await guest.contents.session.allowedPermissions(
+      guest.contents,
+      address,
+      this.access.report,
+    );
+    if (names.length) guest.granted.set(origin, names);
+    else guest.granted.delete(origin);
+    this.access.grantsChanged();
+  }
+
+  /**
+   * Before a load of the guest: its frame's policy names the origins granted each feature. The
+   * browser reads the frame's policy when a navigation starts, so this comes first.
+   */
+  private async admit(guest: Guest, href: string): Promise<void> {
+    await this.decideGrants(guest, href);
+    const allow = guestFrameAllow(guest.granted);
+    const element = await guest.frame?.frameElement().catch(() => null);
+    await element
+      ?.evaluate((el, value) => (el as Element).setAttribute('allow', value), allow)
+      .catch(() => undefined);
+    await element?.dispose().catch(() => undefined);
+  }
+
+  /** The session's policy changed: every guest's grants are decided again from its origins. */
+  async redecide(): Promise<void> {
+    for (const guest of [...this.guests.values()]) {
+      for (const origin of [...guest.granted.keys()]) await this.decideGrants(guest, origin);
+    }
   }
 
   /** The element has put the guest's iframe into the page: find its frame, announce and load it. */

@@ -11,7 +11,9 @@ import {
   ownWindowOptions,
   removeTempDirs,
   startHost,
+  ownPagesDir,
   tempDir,
+  testScope,
   writePage,
   type TestHost,
 } from '../../../test/kits/chromiumHost';
@@ -33,7 +35,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   host = await startHost();
   const { platform } = host;
-  platform.app.on('web-contents-created', (contents) => hardenWebContents(contents));
+  const scope = testScope(host, () => base);
+  platform.app.on('web-contents-created', (contents) => hardenWebContents(contents, scope));
   // Keeps the host running while tests close windows.
   platform.app.on('window-all-closed', () => undefined);
   registerIpcHandlers(
@@ -53,7 +56,7 @@ beforeAll(async () => {
     },
     (contents) => platform.fromWebContents(contents) !== null && contents.getType() === 'window',
   );
-  pages = tempDir('pages');
+  pages = ownPagesDir(host, 'pages');
   writePage(
     pages,
     'own.html',
@@ -85,6 +88,19 @@ async function openOwn(name = 'own.html'): Promise<PlatformWindow> {
 const run = (win: PlatformWindow, code: string) => win.webContents.executeJavaScript(code);
 
 describe('page bridge', () => {
+  it('gives a local file outside our pages no korvane, and the core refuses it', async () => {
+    const stray = writePage(
+      tempDir('stray'),
+      'dropped.html',
+      `<!doctype html><title>Dropped</title><script>window.seen = typeof window.korvane;</script>`,
+    );
+    const win = host.platform.createWindow(ownWindowOptions());
+    await win.webContents.loadFile(stray);
+    expect(await run(win, 'window.seen')).toBe('undefined');
+    expect(await run(win, 'typeof window.korvane')).toBe('undefined');
+    win.destroy();
+  });
+
   it('gives our page korvane before its first script, and nothing of the transport', async () => {
     const win = await openOwn();
     expect(await run(win, 'window.seenAtFirstScript')).toBe('object');
@@ -281,19 +297,25 @@ describe('windows', () => {
 });
 
 describe('platform services', () => {
-  it('grants exactly the policy permissions and gives no position without a configured one', async () => {
-    const win = await openOwn();
-    const states = await run(
-      win,
-      `Promise.all(['geolocation', 'notifications', 'camera', 'midi'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
-    );
-    expect(states).toEqual(['granted', 'granted', 'granted', 'denied']);
-    const fix = await run(
-      win,
-      `new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position'), (e) => r(e.code), { timeout: 8000, maximumAge: 0, enableHighAccuracy: true }))`,
-    );
-    expect(fix).toBe(2); // POSITION_UNAVAILABLE
-    win.destroy();
+  it('grants the policy permissions to the portal origin only, and no position without a configured one', async () => {
+    const query = `Promise.all(['geolocation', 'notifications', 'camera', 'midi'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`;
+    const locate = `new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position'), (e) => r(e.code), { timeout: 8000, maximumAge: 0, enableHighAccuracy: true }))`;
+    const portalWindow = async (url: string) => {
+      const win = host.platform.createWindow(
+        ownWindowOptions({}, { bridge: 'none', partition: 'persist:korvane-portal' }),
+      );
+      await win.webContents.loadURL(url);
+      return win;
+    };
+    const portal = await portalWindow(`${base}/popup`);
+    expect(await run(portal, query)).toEqual(['granted', 'granted', 'granted', 'denied']);
+    expect(await run(portal, locate)).toBe(2); // POSITION_UNAVAILABLE
+    // The same server under another name is another origin: nothing, whatever the session.
+    const elsewhere = await portalWindow(`${base.replace('127.0.0.1', 'localhost')}/popup`);
+    expect(await run(elsewhere, query)).toEqual(['denied', 'denied', 'denied', 'denied']);
+    expect(await run(elsewhere, locate)).toBe(1); // PERMISSION_DENIED
+    portal.destroy();
+    elsewhere.destroy();
   });
 
   it('signals display changes with the new work area', () => {
@@ -327,7 +349,7 @@ describe('platform services', () => {
 
 describe('pages of a headless host', () => {
   it('the first window takes the browser’s first page, and windows still open after it is gone', async () => {
-    const own = await startHost();
+    const own = await startHost({ pagesRoot: host.pagesRoot });
     try {
       own.platform.app.on('window-all-closed', () => undefined);
       const first = own.platform.createWindow(ownWindowOptions());

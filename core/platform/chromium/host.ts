@@ -9,7 +9,8 @@
 // - will-navigate covers page-initiated loads that reach the network or a file; redirects are
 //   followed by the browser without a will-redirect; about:, data: and javascript: loads bypass it;
 // - window titles, frames, "always on top" and the taskbar are recorded state, not real;
-// - permissions granted by any session's policy are granted to every page of the browser.
+// - the browser keys grants by the top-level page's origin: each is set per origin as the policy
+//   answers, and frames are held to what the policy granted their own origin by their frame policy.
 import { admitFramedGuestCookies } from './profilePrefs';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -60,7 +61,8 @@ import {
   type TargetInfo,
 } from './popups';
 import type { InjectConfig } from './protocol';
-import { browserGrants, checkPartitionName, HostSession } from './sessions';
+import { browserGrants, checkPartitionName, guestFrameAllow, HostSession, originOf } from './sessions';
+import { pagesRootUrl } from '../../pagesRoot';
 import { createKeyFileStorage } from './safeStorage';
 import { createInstanceLock, type InstanceLock } from './singleInstance';
 import { createStandIns, type DialogAnswer, type StandIns } from './standIns';
@@ -76,6 +78,10 @@ export const INJECT_BUNDLES = Object.freeze({
 export const PROFILE_DIR = 'chromium-profile';
 /** How long shutting down waits for pages still being set up. */
 const PREPARING_WAIT_MS = 5_000;
+/** The browser's name for the origin of every local file. */
+const FILE_ORIGIN = 'file://';
+/** A frame policy that refuses every permission-backed feature to every origin. */
+const NO_FEATURES = guestFrameAllow(new Map());
 
 interface PageTrack {
   targetId: string;
@@ -184,7 +190,8 @@ class Host implements WindowDriver {
   private workArea: Rectangle;
   private focusedWindow: HostWindow | null = null;
   private permissionChain: Promise<void> = Promise.resolve();
-  private appliedGrants: string | null = null;
+  /** The grants last given to each top-level origin. */
+  private readonly appliedGrants = new Map<string, string>();
   private readonly lock: InstanceLock;
   readonly standIns: StandIns;
   private readonly appRecords = { appUserModelId: null as string | null, applicationMenuRemoved: false };
@@ -216,6 +223,7 @@ class Host implements WindowDriver {
         documentStatus: (frame) => this.documentStatuses.get(frame) ?? null,
         takeDocumentNavigation: (frame) => this.takeDocumentNavigation(frame),
         guestSessionReady: (guest, session) => this.watchWindowOpens(session),
+        grantsChanged: () => void this.grantFilePages(),
       },
       this.guestPrefix,
     );
@@ -320,7 +328,7 @@ class Host implements WindowDriver {
     } else {
       this.unusedFirstPage = this.anchor;
     }
-    await this.applyPermissionsNow();
+    await this.refuseAllPermissions();
   }
 
   private async shutdown(code: number): Promise<void> {
@@ -476,6 +484,7 @@ class Host implements WindowDriver {
       bridge,
       webviewTag,
       guestPrefix: this.guestPrefix,
+      pagesRoot: pagesRootUrl(this.opts.pagesRoot),
     };
     // The configuration reaches the bundle as a parameter, never as a global a page could read.
     return `(function (__korvaneHostConfig) {\n${bundle}\n})(${JSON.stringify(config)});`;
@@ -630,7 +639,7 @@ class Host implements WindowDriver {
       if (frame === page.mainFrame()) contents = win.webContents;
       else {
         guest = this.guests.byFrame(frame);
-        if (!guest) return await route.fallback();
+        if (!guest) return await this.routeInnerFrame(route, frame, request.url(), win);
         contents = guest.contents;
       }
       const url = request.url();
@@ -653,11 +662,52 @@ class Host implements WindowDriver {
           return await route.fulfill({ status: 204 });
         }
       }
+      if (!guest) await this.admitTopLevel(contents, url);
       await route.fallback();
     } catch (failure) {
       // The page or request is gone; nothing is waiting for the answer any more.
       if (!/closed|detached|destroyed/i.test(String(failure))) this.report(failure);
     }
+  }
+
+  /**
+   * A frame inside a page of ours (inside a portal page, say). The browser lets an embedding page
+   * hand its permissions on to a frame through the frame's `allow`, where Electron asks the policy
+   * with the frame's own address: so a frame whose origin the policy grants nothing is loaded only
+   * under a frame policy that refuses every feature, set before its navigation starts.
+   */
+  private async routeInnerFrame(route: Route, frame: Frame, url: string, win: HostWindow): Promise<void> {
+    const owner = this.ownerOfFrame(frame, win);
+    const granted = await owner.session.allowedPermissions(owner, url, this.report);
+    const element = granted.length ? null : await frame.frameElement().catch(() => null);
+    if (!element) return route.fallback();
+    try {
+      const held = await element.evaluate(
+        (el, deny) => (el as Element).getAttribute('allow') === deny,
+        NO_FEATURES,
+      );
+      if (held) return await route.fallback();
+      await route.abort('blockedbyclient');
+      // The same address again, now under the refusing policy (which the browser reads at the start).
+      await element.evaluate(
+        (el, [deny, address]) => {
+          (el as Element).setAttribute('allow', deny);
+          (el as HTMLIFrameElement).src = address;
+        },
+        [NO_FEATURES, url] as const,
+      );
+    } finally {
+      await element.dispose().catch(() => undefined);
+    }
+  }
+
+  /** The contents a frame belongs to: the nearest embedded view around it, else its window. */
+  private ownerOfFrame(frame: Frame, win: HostWindow): HostWebContents {
+    for (let f: Frame | null = frame.parentFrame(); f; f = f.parentFrame()) {
+      const guest = this.guests.byFrame(f);
+      if (guest) return guest.contents;
+    }
+    return win.webContents;
   }
 
   private contentsOfNavigation(
@@ -923,32 +973,78 @@ class Host implements WindowDriver {
     return session;
   }
 
+  private redeciding = false;
+
   private schedulePermissions(): void {
-    if (this.isReadyFlag) void this.applyPermissionsNow();
+    if (!this.isReadyFlag || this.redeciding) return;
+    // Handlers are set again for every new contents: decide again, once, what the known pages hold.
+    this.redeciding = true;
+    setImmediate(() => {
+      this.redeciding = false;
+      void (async () => {
+        await this.guests.redecide();
+        for (const win of [...this.windows.values()]) {
+          const url = win.page?.url() ?? '';
+          if (/^https?:/i.test(url)) await this.admitTopLevel(win.webContents, url);
+        }
+      })().catch(this.report);
+    });
   }
 
-  /** The browser grants what any session's handler allows; the rest is refused, not asked. */
-  private applyPermissionsNow(): Promise<void> {
+  /**
+   * The browser keys its grants by the top-level page's origin, so each is set per origin as the
+   * policy answers for a page at that address: a window's own page (a portal popup, say) gets
+   * what its session grants its origin. A frame's document cannot get more than the policy of
+   * its frame allows (see the embedded views' `allow`). Every origin never decided is refused.
+   */
+  private async admitTopLevel(contents: HostWebContents, address: string): Promise<void> {
+    const origin = originOf(address);
+    if (origin === FILE_ORIGIN) {
+      // Every local file shares one origin in the browser: the grants of the last file page
+      // loaded, which the navigation lock keeps to our own pages in our windows.
+      this.filePageGrants = await contents.session.allowedPermissions(contents, address, this.report);
+      return this.grantFilePages();
+    }
+    if (!/^https?:/.test(origin)) return;
+    const names = await contents.session.allowedPermissions(contents, address, this.report);
+    await this.grantTopLevel(origin, names);
+  }
+
+  private filePageGrants: string[] = [];
+
+  /** Local files carry their own grants and those of the embedded views they hold (frames of theirs). */
+  private grantFilePages(): Promise<void> {
+    return this.grantTopLevel(FILE_ORIGIN, [
+      ...new Set([...this.filePageGrants, ...this.guests.allGrants()]),
+    ]);
+  }
+
+  private grantTopLevel(origin: string, names: string[]): Promise<void> {
     this.permissionChain = this.permissionChain.then(async () => {
       const bs = this.browserSession;
       if (!bs) return;
-      const allowed = new Set<string>();
-      for (const s of this.sessions.values())
-        for (const p of await s.allowedPermissions(this.report)) allowed.add(p);
-      const permissions = browserGrants(allowed);
+      const permissions = browserGrants(names);
       const key = permissions.join(',');
-      // Handlers are set again for every new contents; an unchanged answer leaves the grants alone.
-      if (key === this.appliedGrants) return;
-      this.appliedGrants = key;
+      if (this.appliedGrants.get(origin) === key) return;
+      this.appliedGrants.set(origin, key);
       try {
-        await bs.send('Browser.resetPermissions', {});
-        if (permissions.length)
-          await bs.send('Browser.grantPermissions', { permissions: permissions as never[] });
+        // Grants exactly these to the origin and refuses it every other.
+        await bs.send('Browser.grantPermissions', { origin, permissions: permissions as never[] });
       } catch (failure) {
         this.report(failure);
       }
     });
     return this.permissionChain;
+  }
+
+  /** Before any page: every permission refused to every origin until the policy grants it. */
+  private async refuseAllPermissions(): Promise<void> {
+    try {
+      await this.browserSession?.send('Browser.resetPermissions', {});
+      await this.browserSession?.send('Browser.grantPermissions', { permissions: [] });
+    } catch (failure) {
+      this.report(failure);
+    }
   }
 
   // ---- the platform object -------------------------------------------------------------------

@@ -9,7 +9,7 @@ import {
   ownWindowOptions,
   removeTempDirs,
   startHost,
-  tempDir,
+  ownPagesDir,
   writePage,
   type TestHost,
 } from '../../../test/kits/chromiumHost';
@@ -34,7 +34,7 @@ beforeAll(async () => {
   );
   // A handler outside the wrapper: the host's own guard must catch its answer.
   platform.ipc.handle(`${CHANNEL_PREFIX}checkHealth`, async () => ({ ok: true, value: [LONG, LONG] }));
-  pages = tempDir('size-pages');
+  pages = ownPagesDir(host, 'size-pages');
   writePage(pages, 'own.html', '<!doctype html><title>Own</title><script>window.received = [];</script>');
 }, 60_000);
 

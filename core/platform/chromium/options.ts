@@ -18,6 +18,8 @@ export interface ChromiumHostOptions {
   appRoot?: string;
   /** Folder holding the built bundles; else `<appRoot>/dist`. */
   distRoot?: string;
+  /** Folder of the program's own pages, the only files that get `korvane`; else `<appRoot>/dist/frontend`. */
+  pagesRoot?: string;
   /** Chromium executable; else `KORVANE_CHROMIUM`, else `chromium` on PATH. */
   executablePath?: string;
   /** Headless unless `KORVANE_HEADFUL=1`. */
@@ -45,6 +47,7 @@ export interface ResolvedHostOptions {
   userDataDir: string;
   appRoot: string;
   distRoot: string;
+  pagesRoot: string;
   executablePath: string;
   headless: boolean;
   remoteDebuggingPort: number | null;
@@ -141,6 +144,7 @@ export function resolveHostOptions(options: ChromiumHostOptions = {}): ResolvedH
   );
   const appRoot = path.resolve(options.appRoot ?? findAppRoot(process.cwd()) ?? process.cwd());
   const distRoot = path.resolve(options.distRoot ?? path.join(appRoot, 'dist'));
+  const pagesRoot = path.resolve(options.pagesRoot ?? path.join(appRoot, 'dist', 'frontend'));
   const executablePath =
     options.executablePath ??
     (env.KORVANE_CHROMIUM ||
@@ -175,6 +179,7 @@ export function resolveHostOptions(options: ChromiumHostOptions = {}): ResolvedH
     userDataDir,
     appRoot,
     distRoot,
+    pagesRoot,
     executablePath,
     headless,
     remoteDebuggingPort,

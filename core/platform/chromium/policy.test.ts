@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { EventPump } from './contents';
 import { loadError, netErrorFrom } from './netErrors';
 import { boundsFromFeatures, dispositionOf } from './popups';
-import { browserGrants, checkPartitionName, HostSession } from './sessions';
+import { browserGrants, checkPartitionName, guestFrameAllow, HostSession, originOf } from './sessions';
 
 describe('new-window requests', () => {
   it.each([
@@ -54,19 +54,53 @@ describe('permissions', () => {
     try {
       const changed = vi.fn();
       const s = new HostSession('persist:korvane-portal', changed);
-      expect(await s.allowedPermissions(() => undefined)).toEqual([]);
-      s.setPermissionRequestHandler((_c, p, cb) => (p === 'midi' ? undefined : cb(p === 'geolocation')));
-      const pending = s.allowedPermissions(() => undefined);
+      const portal = 'https://portal.example/employee/dashboard.php';
+      expect(await s.allowedPermissions(null, portal, () => undefined)).toEqual([]);
+      s.setPermissionRequestHandler((_c, p, cb, d) =>
+        p === 'midi' ? undefined : cb(p === 'geolocation' && d.requestingUrl === portal),
+      );
+      const pending = s.allowedPermissions(null, portal, () => undefined);
       await vi.advanceTimersByTimeAsync(1000);
       expect(await pending).toEqual(['geolocation']);
-      s.setPermissionCheckHandler((_c, p) => policy.includes(p));
-      expect(await s.allowedPermissions(() => undefined)).toEqual(
+      s.setPermissionCheckHandler(
+        (_c, p, origin) => policy.includes(p) && origin === 'https://portal.example',
+      );
+      expect(await s.allowedPermissions(null, portal, () => undefined)).toEqual(
         expect.arrayContaining(['media', 'pointerLock', 'notifications']),
       );
+      expect(await s.allowedPermissions(null, 'https://elsewhere.example/', () => undefined)).toEqual([]);
       expect(changed).toHaveBeenCalledTimes(2);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('lets each frame feature through only to the origins granted the permission behind it', () => {
+    const granted = new Map([
+      ['https://portal.example', ['geolocation', 'media']],
+      ['http://10.0.0.5:8080', ['geolocation']],
+    ]);
+    expect(guestFrameAllow(granted)).toBe(
+      [
+        'camera https://portal.example',
+        "clipboard-read 'none'",
+        "clipboard-write 'none'",
+        "display-capture 'none'",
+        "fullscreen 'none'",
+        'geolocation http://10.0.0.5:8080 https://portal.example',
+        'microphone https://portal.example',
+        'autoplay *',
+      ].join('; '),
+    );
+    expect(guestFrameAllow(new Map())).not.toMatch(/geolocation (?!'none')/);
+  });
+
+  it.each([
+    ['https://portal.example/a?b#c', 'https://portal.example'],
+    ['file:///app/dist/frontend/login.html', 'file://'],
+    ['not an address', 'null'],
+  ])('names the origin of %j %j', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
   });
 
   it.each([['persist:korvane-portal'], ['plain']])('opens the partition %s', (name) => {

@@ -11,6 +11,8 @@ export interface InjectConfig {
   webviewTag: boolean;
   /** Prefix of the frame names the host gives embedded views. */
   guestPrefix: string;
+  /** The `file:` folder of the program's own pages: only they get `korvane`. */
+  pagesRoot: string;
 }
 
 /** Frame name of an embedded view: prefix, guest id and the bridge its pages get. */
@@ -58,6 +60,8 @@ export interface AttachAnswer {
   guestId: number;
   webContentsId: number;
   frameName: string;
+  /** The guest frame's `allow` attribute: the features its documents may use, by origin. */
+  allow: string;
 }
 
 /** The operations the `<webview>` element asks of the host for its guest. */
@@ -74,7 +78,3 @@ export const WEBVIEW_OPS = Object.freeze([
   'executeJavaScript',
 ] as const);
 export type WebviewOp = (typeof WEBVIEW_OPS)[number];
-
-/** Features the embedded view's frame may use, subject to the session's permission policy. */
-export const GUEST_FRAME_ALLOW =
-  'geolocation *; camera *; microphone *; clipboard-read *; clipboard-write *; fullscreen *; display-capture *; autoplay *';

@@ -5,12 +5,8 @@
 // their storage apart, as the browser always does.
 import type { MainFrameCompletedDetails, PlatformSession, PlatformWebContents } from '../types';
 
-type RequestHandler = (
-  webContents: PlatformWebContents | null,
-  permission: string,
-  callback: (granted: boolean) => void,
-) => void;
-type CheckHandler = (webContents: PlatformWebContents | null, permission: string) => boolean;
+type RequestHandler = Parameters<PlatformSession['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<PlatformSession['setPermissionCheckHandler']>[0];
 
 /** The core's permission names and the browser's own grants behind each. */
 export const PERMISSION_GRANTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -80,29 +76,63 @@ export class HostSession implements PlatformSession {
     return this.requestHandler !== null || this.checkHandler !== null;
   }
 
-  /** The core's permission names this session allows; asked of the check handler, else the request handler. */
-  async allowedPermissions(report: (failure: unknown) => void): Promise<string[]> {
+  /**
+   * The core's permission names this session allows a document at `address` in `contents`;
+   * asked of the check handler (with the document's origin), else the request handler.
+   */
+  async allowedPermissions(
+    contents: PlatformWebContents | null,
+    address: string,
+    report: (failure: unknown) => void,
+  ): Promise<string[]> {
     const names = Object.keys(PERMISSION_GRANTS);
-    const answers = await Promise.all(names.map((name) => this.decide(name, report)));
+    const answers = await Promise.all(names.map((name) => this.decide(contents, name, address, report)));
     return names.filter((_, i) => answers[i]);
   }
 
-  private decide(permission: string, report: (failure: unknown) => void): Promise<boolean> {
+  private decide(
+    contents: PlatformWebContents | null,
+    permission: string,
+    address: string,
+    report: (failure: unknown) => void,
+  ): Promise<boolean> {
     try {
-      if (this.checkHandler) return Promise.resolve(this.checkHandler(null, permission) === true);
+      if (this.checkHandler)
+        return Promise.resolve(
+          this.checkHandler(contents, permission, originOf(address), {
+            requestingUrl: address,
+            isMainFrame: true,
+          }) === true,
+        );
       const request = this.requestHandler;
       if (!request) return Promise.resolve(false);
       return new Promise<boolean>((resolve) => {
         const timer = setTimeout(() => resolve(false), REQUEST_ANSWER_MS);
-        request(null, permission, (granted) => {
-          clearTimeout(timer);
-          resolve(granted === true);
-        });
+        request(
+          contents,
+          permission,
+          (granted) => {
+            clearTimeout(timer);
+            resolve(granted === true);
+          },
+          { requestingUrl: address, isMainFrame: true },
+        );
       });
     } catch (failure) {
       report(failure);
       return Promise.resolve(false);
     }
+  }
+}
+
+/** An address's origin as the browser names it ("null" for opaque ones, "file://" for files). */
+export function originOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'file:' ? 'file://' : url.origin;
+  } catch {
+    // Not an address: an origin nobody is granted anything for.
+    return 'null';
   }
 }
 
@@ -119,4 +149,33 @@ export function checkPartitionName(partition: unknown): string {
     throw new Error(`Cannot open partition "${partition}"`);
   }
   return partition;
+}
+
+/** The frame features behind each of the core's permission names (others have none). */
+export const PERMISSION_FEATURES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  geolocation: ['geolocation'],
+  media: ['camera', 'microphone'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  fullscreen: ['fullscreen'],
+  'display-capture': ['display-capture'],
+});
+
+/**
+ * The embedded view frame's `allow` attribute: each feature only for the origins the session's
+ * policy granted the permission behind it, and for nobody else. A document of any other origin in
+ * the frame, and every frame it embeds, then cannot use the feature at all.
+ */
+export function guestFrameAllow(granted: ReadonlyMap<string, readonly string[]>): string {
+  const features = [...new Set(Object.values(PERMISSION_FEATURES).flat())].sort();
+  return features
+    .map((feature) => {
+      const origins = [...granted]
+        .filter(([, names]) => names.some((n) => PERMISSION_FEATURES[n]?.includes(feature)))
+        .map(([origin]) => origin)
+        .sort();
+      return `${feature} ${origins.length ? origins.join(' ') : "'none'"}`;
+    })
+    .concat('autoplay *')
+    .join('; ');
 }

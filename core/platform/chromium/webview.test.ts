@@ -2,7 +2,7 @@
 // the element's methods and events, and the guest's new-window requests under the core's policy.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hardenWebContents, PORTAL_PARTITION } from '../../hardening';
 import { registerIpcHandlers } from '../../ipc';
 import type { PlatformWebContents, PlatformWindow, WebviewAttachPreferences } from '../types';
@@ -10,7 +10,8 @@ import {
   ownWindowOptions,
   removeTempDirs,
   startHost,
-  tempDir,
+  ownPagesDir,
+  testScope,
   writePage,
   type TestHost,
 } from '../../../test/kits/chromiumHost';
@@ -57,9 +58,10 @@ beforeAll(async () => {
 
   host = await startHost({ geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 } });
   const { platform } = host;
+  const scope = testScope(host, () => base);
   platform.app.on('window-all-closed', () => undefined);
   platform.app.on('web-contents-created', (contents) => {
-    hardenWebContents(contents);
+    hardenWebContents(contents, scope);
     contents.on('will-attach-webview', (prefs) => attachPrefs.push(structuredClone(prefs)));
     if (contents.getType() !== 'webview') return;
     guestContents.push(contents);
@@ -76,9 +78,11 @@ beforeAll(async () => {
         return { ok: true, latitude: 52.52, longitude: 13.405 };
       },
     },
-    (contents) => platform.fromWebContents(contents) !== null && contents.getURL().startsWith('file:'),
+    (contents) => platform.fromWebContents(contents) !== null && scope.isOwnPage(contents.getURL()),
+    undefined,
+    scope,
   );
-  pages = tempDir('webview');
+  pages = ownPagesDir(host, 'webview');
   writePage(
     pages,
     'workspace.html',
@@ -363,5 +367,55 @@ describe("guest's new-window requests", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(openRequests).toEqual([]);
     expect(host.platform.getAllWindows()).toHaveLength(before);
+  });
+});
+
+describe('pages of another origin', () => {
+  // The same server under another name is another origin, on loopback only.
+  const elsewhere = () => base.replace('127.0.0.1', 'localhost');
+  const locate = `new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position'), (e) => r(e.code), { timeout: 5000 }))`;
+  // What the frame's policy lets this document use (a camera request in a machine without one
+  // fails on the missing device first, so the policy is read directly).
+  const features = `['camera', 'microphone', 'clipboard-read'].filter((f) => document.featurePolicy.allowsFeature(f))`;
+
+  it('the view moved to another site: no location bridge and no permission', async () => {
+    await openPortal();
+    expect(await guestFrame().evaluate(locate)).toBe('position');
+    expect(await guestFrame().evaluate(features)).toEqual(['camera', 'microphone', 'clipboard-read']);
+    await run(`window.view.loadURL(${JSON.stringify(`${elsewhere()}/portal/next`)})`);
+    await vi.waitFor(async () => expect(guestFrame().url()).toContain('localhost'), 10_000);
+    await guestFrame().waitForLoadState('load');
+    expect(await guestFrame().evaluate('window.guestSaw')).toMatchObject({ geo: 'undefined' });
+    expect(await guestFrame().evaluate(locate)).toBe(1); // PERMISSION_DENIED
+    expect(await guestFrame().evaluate(features)).toEqual([]);
+  });
+
+  it('a frame of another origin in a portal page gets nothing, even when the page hands its rights on', async () => {
+    await openPortal();
+    const src = `${elsewhere()}/portal/framed`;
+    await guestFrame().evaluate(
+      (address) =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.setAttribute('allow', 'geolocation *; camera *; microphone *; clipboard-read *');
+          frame.src = address;
+          frame.onload = () => resolve();
+          document.body.appendChild(frame);
+        }),
+      src,
+    );
+    const inner = await vi.waitFor(() => {
+      const found = guestFrame()
+        .childFrames()
+        .find((f) => f.url() === src);
+      if (!found) throw new Error('no inner frame yet');
+      return found;
+    }, 10_000);
+    await inner.waitForLoadState('load');
+    expect(await inner.evaluate('window.guestSaw')).toMatchObject({ korvane: 'undefined', geo: 'undefined' });
+    expect(await inner.evaluate(locate)).toBe(1);
+    expect(await inner.evaluate(features)).toEqual([]);
+    // The portal page itself keeps what the policy grants it.
+    expect(await guestFrame().evaluate(locate)).toBe('position');
   });
 });

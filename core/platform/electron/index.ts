@@ -64,12 +64,18 @@ function wrapSession(s: Session, partition: string): PlatformSession {
           }),
       ),
     setPermissionRequestHandler: (handler) =>
-      s.setPermissionRequestHandler((contents, permission, callback) =>
-        handler(contents ? wrapContents(contents) : null, permission, callback),
+      s.setPermissionRequestHandler((contents, permission, callback, details) =>
+        handler(contents ? wrapContents(contents) : null, permission, callback, {
+          requestingUrl: details?.requestingUrl ?? '',
+          isMainFrame: details?.isMainFrame !== false,
+        }),
       ),
     setPermissionCheckHandler: (handler) =>
-      s.setPermissionCheckHandler((contents, permission) =>
-        handler(contents ? wrapContents(contents) : null, permission),
+      s.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+        handler(contents ? wrapContents(contents) : null, permission, requestingOrigin ?? '', {
+          requestingUrl: details?.requestingUrl ?? '',
+          isMainFrame: details?.isMainFrame !== false,
+        }),
       ),
   };
   sessions.set(s, wrapped);

@@ -4,7 +4,6 @@
 // iframe inside it that the host drives; the element mirrors the guest's state for the
 // synchronous getters and re-dispatches the host's events as Electron's webview does.
 import {
-  GUEST_FRAME_ALLOW,
   type AttachAnswer,
   type AttachParams,
   type GuestState,
@@ -145,7 +144,8 @@ export function installWebviewTag(transport: Transport): void {
       if (!el.isConnected) return;
       const iframe = document.createElement('iframe');
       iframe.name = answer.frameName;
-      iframe.setAttribute('allow', GUEST_FRAME_ALLOW);
+      // The host's answer: each feature only for the origins the permission policy granted.
+      iframe.setAttribute('allow', answer.allow);
       iframe.setAttribute('allowfullscreen', '');
       iframe.style.cssText =
         'border:0;margin:0;padding:0;width:100%;height:100%;flex:1 1 auto;display:block;';
