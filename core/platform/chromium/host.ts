@@ -44,6 +44,7 @@ import { EventPump, HostWebContents } from './contents';
 import { Emitter } from './emitter';
 import { GuestManager, type Guest } from './guests';
 import { createNodeStreamGet } from '../../net/nodeStreamGet';
+import { toWire } from './answerWire';
 import { netErrorFrom } from './netErrors';
 import {
   chromiumArgs,
@@ -754,7 +755,7 @@ class Host implements WindowDriver {
     const sender: RequestSender = { contents: who.contents, isMainFrame: true, frameUrl: source.frame.url() };
     const answer = await handler(sender, ...list);
     // Whatever a handler answers, a message too large for the channel fails as this request only.
-    return exceedsMessageSize(answer) ? tooLargeEnvelope() : answer;
+    return toWire(exceedsMessageSize(answer) ? tooLargeEnvelope() : answer);
   }
 
   // ---- window-open attribution ---------------------------------------------------------------
