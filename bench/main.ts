@@ -2,7 +2,16 @@
 // run, side by side, so a machine that other work slows down slows both alike.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -15,7 +24,7 @@ import {
   type Simulator,
 } from '../dev/simulator';
 import { SPLASH_PAUSES } from '../frontend/splash/splashSequence';
-import { createMachine, mainPage } from '../test/e2e/harness';
+import { createMachine, isOwnPage, mainPage } from '../test/e2e/harness';
 import { fmt, ratios, spread, type Spread } from './stats';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -40,7 +49,7 @@ function parseOptions(argv: string[]): Options {
     return i >= 0 ? argv[i + 1] : undefined;
   };
   const runs = Math.max(1, Number(value('--runs') ?? 5) || 5);
-  const only = new Set((value('--only') ?? 'startup,signin,update,hash,start-chromium').split(','));
+  const only = new Set((value('--only') ?? 'startup,signin,update,hash,start-chromium,appstore').split(','));
   const sizes = (value('--sizes') ?? '80,300')
     .split(',')
     .map(Number)
@@ -479,6 +488,117 @@ async function benchHash(options: Options): Promise<void> {
   }
 }
 
+// ---- The App Store while open, by catalogue size ----
+
+/** CPU seconds (user + system) of a process, from /proc; 0 when it has gone. */
+function processCpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    // Gone between the listing and the read: it no longer costs anything.
+    return 0;
+  }
+}
+
+/** This process's descendants (the Chromium host's browser and renderers). */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // A process that ended while listed has no children to follow.
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) =>
+    (children.get(pid) ?? []).forEach((child) => {
+      found.push(child);
+      walk(child);
+    });
+  walk(root);
+  return found;
+}
+
+/** CPU seconds of this process (core and simulator) and of its descendants. */
+function treeCpuSeconds(): number {
+  const own = process.cpuUsage();
+  return (
+    (own.user + own.system) / 1e6 + descendants(process.pid).reduce((t, p) => t + processCpuSeconds(p), 0)
+  );
+}
+
+/** The simulator's catalogue grown to `count` apps, copies of its first one. */
+function growCatalogue(sim: Simulator, count: number): void {
+  const apps = sim.world.state.apps;
+  const model = apps.find((a) => a.state === 'approved') ?? apps[0];
+  for (let i = apps.length; i < count; i += 1) {
+    apps.push({ ...model, app_key: `bench-app-${i}`, app_name: `Bench App ${i}`, job_id: null });
+  }
+}
+
+async function appStoreRun(count: number, route: string, windowMs: number): Promise<number> {
+  const sim = await startSimulator({ port: 0, webSessionSameSite: 'None' });
+  const machine = createMachine();
+  try {
+    growCatalogue(sim, count);
+    const run = await machine.start({ sim });
+    try {
+      const page = await mainPage(run, 60_000);
+      await page.waitForURL(isOwnPage('login.html'), { timeout: 60_000 });
+      await page.waitForSelector('#loginUserName:not([disabled])', { timeout: 60_000 });
+      await page.fill('#loginUserName', DEMO_HR_EMAIL);
+      await page.fill('#loginPassword', DEMO_PASSWORD);
+      await page.click('#loginSubmit');
+      await page.waitForURL(isOwnPage('index.html'), { timeout: 60_000 });
+      await page.waitForSelector('#wsHeader .ws-brand', { timeout: 60_000 });
+      await page.evaluate((hash) => (window.location.hash = hash), route);
+      if (route.startsWith('#/apps/')) await page.waitForSelector('.apps-card', { timeout: 60_000 });
+      // The sign-in's own work settles first; then only the open page is at work.
+      await new Promise((r) => setTimeout(r, 5000));
+      const t0 = now();
+      const cpu0 = treeCpuSeconds();
+      await new Promise((r) => setTimeout(r, windowMs));
+      return (treeCpuSeconds() - cpu0) / ((now() - t0) / 1000);
+    } finally {
+      await run.stop();
+    }
+  } finally {
+    machine.remove();
+    await sim.close();
+  }
+}
+
+async function benchAppStore(options: Options): Promise<void> {
+  // Three refreshes in each window. The workspace on its Settings page (no refresh of its own) is
+  // the floor: what the program costs anyway while signed in, with the simulator idle.
+  const windowMs = 12_000;
+  const sizes = [1000, 10_000];
+  const open = Object.fromEntries(sizes.map((n) => [n, [] as number[]]));
+  const idle: number[] = [];
+  for (let i = 0; i < options.runs; i += 1) {
+    idle.push(await appStoreRun(sizes[sizes.length - 1], '#/settings', windowMs));
+    for (const n of sizes) open[n].push(await appStoreRun(n, '#/apps/store', windowMs));
+  }
+  const percent = (xs: number[]) => xs.map((x) => x * 100);
+  for (const n of sizes) {
+    const own = open[n].map((x, i) => x - idle[i]);
+    record({
+      name: `App Store open, ${n.toLocaleString('en-US')} apps (share of a core)`,
+      ratio: spread(ratios(open[n], idle)),
+      subject: spread(percent(open[n])),
+      floor: spread(percent(idle)),
+      unit: '% of a core vs Settings open; core + simulator + Chromium',
+      extra: { 'the App Store’s own %': spread(percent(own)) },
+    });
+  }
+}
+
 // ---- npm run start:chromium: the work before the program starts ----
 
 async function benchStartChromium(options: Options): Promise<void> {
@@ -517,6 +637,7 @@ async function main(): Promise<void> {
   if (options.only.has('update')) await benchUpdate(options);
   if (options.only.has('hash')) await benchHash(options);
   if (options.only.has('start-chromium')) await benchStartChromium(options);
+  if (options.only.has('appstore')) await benchAppStore(options);
   const results = { at: new Date().toISOString(), runs: options.runs, figures };
   writeFileSync(path.join(ROOT, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
   console.log('results written to bench/results.json');
