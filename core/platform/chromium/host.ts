@@ -542,6 +542,9 @@ class Host implements WindowDriver {
     const contents = win.webContents;
     const url = frame.url();
     if (this.takeDocumentNavigation(frame)) {
+      // Headless, a new document draws about once a second until its page is brought to the
+      // front: the focused window's page is, so it draws at full rate as it would on a screen.
+      if (this.opts.headless && this.focusedWindow === win) win.page?.bringToFront().catch(() => undefined);
       contents.hasNavigated = true;
       contents.pump?.newDocument();
       contents.clearExpected();
@@ -888,7 +891,8 @@ class Host implements WindowDriver {
     const previous = this.focusedWindow;
     this.focusedWindow = win;
     if (previous && previous !== win) previous.loseFocus();
-    if (!this.opts.headless) win.page?.bringToFront().catch(() => undefined);
+    // Headless too: only a page brought to the front draws at full rate.
+    win.page?.bringToFront().catch(() => undefined);
   }
 
   blurred(win: HostWindow): void {
