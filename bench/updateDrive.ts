@@ -10,7 +10,9 @@ async function drive(): Promise<void> {
   const baseUrl = process.env.BENCH_BASE_URL ?? '';
   const token = process.env.BENCH_TOKEN ?? '';
   const sim = { issueToken: () => token } as unknown as Simulator;
-  const fixture = createUpdaterFixture({ baseUrl, sim, signature: { status: 'Valid' } });
+  // The Node hosts' client, or the fetch-based one the Electron build uses (Node's fetch standing in).
+  const client = process.env.BENCH_CLIENT === 'fetch' ? 'fetch' : 'node';
+  const fixture = createUpdaterFixture({ baseUrl, sim, client, signature: { status: 'Valid' } });
   try {
     // The program has checked for the update before the user asks for it (the login screen's
     // and the settings page's check), and the user reads the offer before clicking. In this
@@ -28,12 +30,21 @@ async function drive(): Promise<void> {
     };
     const sampler = setInterval(sample, 2);
     const started = process.hrtime.bigint();
-    const result = await fixture.updater.downloadAndInstall(sample, { stayOnLogin: true });
-    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    const elapsed = () => Number(process.hrtime.bigint() - started) / 1e6;
+    // The download ends at 88 %; what follows (hash compare, signature, cache, report) is fixed.
+    let downloadMs = 0;
+    const progress = (percent: number) => {
+      sample();
+      if (percent >= 88 && !downloadMs) downloadMs = elapsed();
+    };
+    const result = await fixture.updater.downloadAndInstall(progress, { stayOnLogin: true });
+    const ms = elapsed();
     clearInterval(sampler);
     // Not `resourceUsage().maxRSS`: on Linux it keeps the high-water mark of the forked parent.
     sample();
-    process.stdout.write(`${JSON.stringify({ ok: result.ok === true, ms, rssGrowth: peak - before })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ ok: result.ok === true, ms, downloadMs, rssGrowth: peak - before })}\n`,
+    );
   } finally {
     fixture.remove();
   }

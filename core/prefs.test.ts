@@ -82,6 +82,22 @@ describe('in one process', () => {
     expect(createPrefs({ userDataDir: userData }).get('k')).toBe('before');
   });
 
+  it('writes nothing for a value equal to the stored one, or for removing a key that is absent', () => {
+    const prefs = createPrefs({ userDataDir: userData });
+    prefs.set('desktopWidgets.visible', { shown: true, order: ['a', 'b'] });
+    const written = fs.statSync(storeFile()).ino;
+    prefs.set('desktopWidgets.visible', { shown: true, order: ['a', 'b'] });
+    prefs.set('never.set', null);
+    expect(fs.statSync(storeFile()).ino).toBe(written);
+    // A real change still goes to disk, as a new file renamed over the old one.
+    prefs.set('desktopWidgets.visible', { shown: false, order: ['a', 'b'] });
+    expect(fs.statSync(storeFile()).ino).not.toBe(written);
+    expect(createPrefs({ userDataDir: userData }).get('desktopWidgets.visible')).toEqual({
+      shown: false,
+      order: ['a', 'b'],
+    });
+  });
+
   it('creates the user data folder at the first write', () => {
     const dir = path.join(userData, 'nested', 'KORVANE OS');
     const prefs = createPrefs({ userDataDir: dir });

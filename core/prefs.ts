@@ -206,6 +206,8 @@ export function createPrefs(deps: PrefsDeps): Prefs {
     checkKey(key);
     const current = load();
     const stored = value === undefined || value === null ? null : toStoredValue(key, value);
+    // A value equal to the stored one changes nothing on disk: no write, no fsync.
+    if (JSON.stringify(current.get(key) ?? null) === JSON.stringify(stored)) return;
     const next = new Map(current);
     if (stored === null) next.delete(key);
     else next.set(key, stored);

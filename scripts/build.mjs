@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { iconNames, subsetIconSheet } from './iconSubset.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
@@ -110,7 +111,32 @@ export async function bundle({ quiet = false } = {}) {
   await mkdir(faOut, { recursive: true });
   await cp(path.join(fa, 'css'), path.join(faOut, 'css'), { recursive: true });
   await cp(path.join(fa, 'webfonts'), path.join(faOut, 'webfonts'), { recursive: true });
+  await writeStartIcons(path.join(fa, 'css', 'all.css'), path.join(faOut, 'css', START_ICONS));
   await writeFile(path.join(out, STAMP_FILE), `${fingerprint}\n`);
+}
+
+/** The icon sheet of the splash and the login page: only the icons their own files name. */
+export const START_ICONS = 'start-icons.css';
+const START_PAGE_SOURCES = [
+  'frontend/splash.html',
+  'frontend/splash.page.ts',
+  'frontend/splash',
+  'frontend/login.html',
+  'frontend/login.page.ts',
+  'frontend/login',
+];
+
+async function writeStartIcons(sheet, dest) {
+  const files = [];
+  for (const source of START_PAGE_SOURCES) {
+    const full = path.join(root, source);
+    files.push(...((await stat(full)).isDirectory() ? await walk(full) : [full]));
+  }
+  const texts = await Promise.all(
+    files.filter((f) => !f.endsWith('.test.ts')).map((f) => readFile(f, 'utf8')),
+  );
+  const { css } = subsetIconSheet(await readFile(sheet, 'utf8'), iconNames(texts));
+  await writeFile(dest, css);
 }
 
 /** Where a bundle records the inputs it was made from. */

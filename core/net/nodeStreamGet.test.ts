@@ -1,5 +1,5 @@
-// The streamed GET on Node sockets against real loopback servers: an HTTP server for ordinary
-// answers, a raw TCP server for exact bytes, and a TLS server with its own authority.
+// The streamed GET on Node's http/https against real loopback servers: an HTTP server for ordinary
+// answers, a raw TCP server for exact (and hostile) bytes, and TLS servers with their own authority.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -8,9 +8,10 @@ import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StreamedResponse } from '../platform/types';
-import { createNodeStreamGet, MAX_REDIRECTS, STAGE_BYTES } from './nodeStreamGet';
+import { createNodeStreamGet, GATHER_BYTES, MAX_REDIRECTS } from './nodeStreamGet';
 
 const get = createNodeStreamGet();
 const closers: (() => Promise<void>)[] = [];
@@ -108,8 +109,8 @@ describe('bodies', () => {
     expect(got.body.length).toBe(body.length);
     expect(sha(got.body)).toBe(sha(body));
     expect(got.changedWhileHeld).toBe(false);
-    // Gathered in fixed buffers: never a piece larger than one of them.
-    expect(got.pieces).toBeGreaterThanOrEqual(Math.ceil(body.length / STAGE_BYTES));
+    // Gathered in one reused buffer: never a piece larger than it.
+    expect(got.pieces).toBeGreaterThanOrEqual(Math.ceil(body.length / GATHER_BYTES));
   });
 
   it('sends the caller’s headers, asks for no compression and closes the connection', async () => {
@@ -129,11 +130,14 @@ describe('bodies', () => {
     });
   });
 
-  it('refuses a header that would split the request', async () => {
+  it.each([
+    ['a line break', 'b\r\nX-Injected: 1'],
+    ['a NUL', 'b\0c'],
+  ])('refuses a header value holding %s, and sends nothing', async (_case, value) => {
     const server = await httpServer((_req, res) => res.end('ok'));
-    await expect(get(server.url, { headers: { 'X-A': 'b\r\nX-Injected: 1' } })).rejects.toThrow(
-      'Invalid header X-A',
-    );
+    await expect(get(server.url, { headers: { 'X-A': value } })).rejects.toMatchObject({
+      code: 'ERR_INVALID_CHAR',
+    });
     expect(server.requests).toHaveLength(0);
   });
 
@@ -161,14 +165,45 @@ describe('bodies', () => {
     expect(res.status).toBe(200);
     expect((await collect(res)).body.toString()).toBe('MZok');
   });
+});
 
+/** Asks for the answer and reads all of its body. */
+async function fetchAll(url: string): Promise<Buffer> {
+  return (await collect(await get(url))).body;
+}
+
+// Each of these was accepted by a lenient parser; llhttp, strict, refuses them all.
+describe('hostile framing', () => {
+  const ok = 'HTTP/1.1 200 OK\r\n';
+  const chunked = `${ok}Transfer-Encoding: chunked\r\n\r\n`;
   it.each([
-    ['a length and chunks at once', 'Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n'],
-    ['a gzip-compressed installer', 'Content-Encoding: gzip\r\nContent-Length: 4\r\n\r\nabcd'],
-    ['an oversized head', `X-Big: ${'x'.repeat(70 * 1024)}\r\n\r\n`],
-  ])('refuses %s', async (_case, rest) => {
-    const server = await rawServer((socket) => socket.end(`HTTP/1.1 200 OK\r\n${rest}`));
-    await expect(get(server.url)).rejects.toThrow();
+    ['a length and chunks at once', `${ok}Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`],
+    ['two different lengths', `${ok}Content-Length: 5\r\nContent-Length: 6\r\n\r\nabcdef`],
+    ['a length that is not a number', `${ok}Content-Length: 5x\r\n\r\nabcde`],
+    [
+      'a transfer coding other than chunks',
+      `${ok}Transfer-Encoding: gzip, chunked\r\n\r\n2\r\nab\r\n0\r\n\r\n`,
+    ],
+    ['a gzip-compressed installer', `${ok}Content-Encoding: gzip\r\nContent-Length: 4\r\n\r\nabcd`],
+    ['an oversized head', `${ok}X-Big: ${'x'.repeat(70 * 1024)}\r\n\r\n`],
+    ['a NUL in a header value', `${ok}X-A: a\0b\r\nContent-Length: 2\r\n\r\nMZ`],
+    ['a bare CR in a header value', `${ok}X-A: a\rb\r\nContent-Length: 2\r\n\r\nMZ`],
+    ['a bare LF ending a header line', `${ok}X-A: a\nContent-Length: 2\r\n\r\nMZ`],
+    ['a folded header', `${ok}A: b\r\n c\r\nContent-Length: 2\r\n\r\nMZ`],
+    ['a header name with a space', `${ok}Bad Name: x\r\nContent-Length: 2\r\n\r\nMZ`],
+    ['a status line that is not HTTP', 'ICY 200 OK\r\nContent-Length: 2\r\n\r\nMZ'],
+    ['a chunk size that is not hexadecimal', `${chunked}g\r\nx\r\n0\r\n\r\n`],
+    ['chunk data longer than its size', `${chunked}2\r\nabc\r\n0\r\n\r\n`],
+    ['a bare LF after a chunk size', `${chunked}2\nab\r\n0\r\n\r\n`],
+    ['a chunk size past 64 bits', `${chunked}100000000000000000\r\nab`],
+    ['a chunk size beyond what is sent', `${chunked}1000000000000\r\nab`],
+    [
+      'a switch of protocols',
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\n',
+    ],
+  ])('refuses %s', async (_case, answer) => {
+    const server = await rawServer((socket) => socket.end(answer));
+    await expect(fetchAll(server.url)).rejects.toThrow();
   });
 });
 
@@ -312,7 +347,7 @@ const openssl = spawnSync('openssl', ['version']).status === 0;
 
 // A self-signed loopback certificate made for the run; skipped where openssl is missing.
 describe.skipIf(!openssl)('TLS', () => {
-  function certificate() {
+  function certificate(name = 'localhost', altNames = 'IP:127.0.0.1,DNS:localhost') {
     const dir = mkdtempSync(path.join(tmpdir(), 'korvane-tls-'));
     closers.push(async () => rmSync(dir, { recursive: true, force: true }));
     const key = path.join(dir, 'key.pem');
@@ -330,9 +365,9 @@ describe.skipIf(!openssl)('TLS', () => {
       '-days',
       '1',
       '-subj',
-      '/CN=localhost',
+      `/CN=${name}`,
       '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      `subjectAltName=${altNames}`,
     ]);
     expect(made.status).toBe(0);
     return { key: readFileSync(key), cert: readFileSync(cert) };
@@ -359,6 +394,23 @@ describe.skipIf(!openssl)('TLS', () => {
       expect(got.changedWhileHeld).toBe(false);
     },
   );
+
+  it('names the host it asks for (SNI), so a server that picks its certificate by name answers', async () => {
+    const fallback = certificate('fallback.invalid', 'DNS:fallback.invalid');
+    const named = certificate();
+    const body = Buffer.from('MZ by name');
+    const server = https.createServer(
+      {
+        ...fallback,
+        SNICallback: (servername, done) =>
+          done(null, servername === 'localhost' ? tls.createSecureContext(named) : undefined),
+      },
+      (_req, res) => res.end(body),
+    );
+    const port = await listen(server);
+    const res = await createNodeStreamGet({ ca: [named.cert, fallback.cert] })(`https://localhost:${port}/x`);
+    expect((await collect(res)).body.equals(body)).toBe(true);
+  });
 
   it('refuses a certificate nobody vouches for', async () => {
     const server = await tlsServer(Buffer.from('MZ'));

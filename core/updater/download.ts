@@ -14,6 +14,15 @@ export const MIN_COMPLETE_SHARE = 0.98;
 export const UNKNOWN_TOTAL_STEP = 2 * 1024 * 1024;
 /** A connection that delivers nothing for this long is given up, and the next address tried. */
 export const DOWNLOAD_STALL_MS = 60_000;
+/** No download may take longer than this, however steadily it trickles. */
+export const DOWNLOAD_TOTAL_MS = 60 * 60_000;
+/** The minimum rate: at least MIN_WINDOW_BYTES in each RATE_WINDOW_MS once the answer is in. */
+export const RATE_WINDOW_MS = 60_000;
+export const MIN_WINDOW_BYTES = 64 * 1024;
+/** A body may pass the manifest's size by this much (a header or a rebuild's padding), no more. */
+export const SIZE_MARGIN_BYTES = 1024 * 1024;
+/** With no size in the manifest, no body may be longer than this. */
+export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 /** The download's share of the whole progress bar. */
 const DOWNLOAD_SHARE = 88;
 
@@ -22,6 +31,11 @@ export type Progress = (percent: number, message: string) => void;
 export interface DownloadDeps {
   streamGet: StreamGet;
   stallMs?: number;
+  totalMs?: number;
+  rateWindowMs?: number;
+  minWindowBytes?: number;
+  /** The cap when the manifest names no size. */
+  maxBytes?: number;
 }
 
 export interface DownloadedFile {
@@ -110,6 +124,73 @@ async function writeAll(file: fs.promises.FileHandle, piece: Uint8Array): Promis
 }
 
 /**
+ * The time rules of one download: nothing for `stallMs`, fewer than `minWindowBytes` in a rate
+ * window once the answer is in, or longer than `totalMs` in all. The first rule broken aborts the
+ * request and is named by `broken`.
+ */
+function watchDownload(deps: DownloadDeps, controller: AbortController) {
+  const stallMs = deps.stallMs ?? DOWNLOAD_STALL_MS;
+  const totalMs = deps.totalMs ?? DOWNLOAD_TOTAL_MS;
+  const windowMs = deps.rateWindowMs ?? RATE_WINDOW_MS;
+  const minBytes = deps.minWindowBytes ?? MIN_WINDOW_BYTES;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let broken: string | null = null;
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  let windowBytes = 0;
+  const after = (ms: number, rule: () => string | null) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      const reason = rule();
+      if (reason && !broken) {
+        broken = reason;
+        controller.abort();
+      }
+    }, ms);
+    timers.add(timer);
+    return timer;
+  };
+  const seconds = (ms: number) =>
+    ms < 1000 ? `${ms} ms` : ms < 120_000 ? `${Math.round(ms / 1000)} s` : `${Math.round(ms / 60_000)} min`;
+  const armStall = () => {
+    if (stallTimer) {
+      clearTimeout(stallTimer);
+      timers.delete(stallTimer);
+    }
+    stallTimer = after(stallMs, () => `no data for ${seconds(stallMs)}`);
+  };
+  const rateWindow = () =>
+    after(windowMs, () => {
+      if (windowBytes < minBytes) return `under ${sizeText(minBytes)} in ${seconds(windowMs)}`;
+      windowBytes = 0;
+      rateWindow();
+      return null;
+    });
+  armStall();
+  after(totalMs, () => `not done after ${seconds(totalMs)}`);
+  return {
+    answered: () => void rateWindow(),
+    received(n: number) {
+      windowBytes += n;
+      armStall();
+    },
+    broken: () => broken,
+    stop: () => timers.forEach((timer) => clearTimeout(timer)),
+  };
+}
+
+/** The longest body this download takes, and the message for one that passes it. */
+function sizeLimit(deps: DownloadDeps, expectedSize: number | null): { bytes: number; message: string } {
+  if (expectedSize !== null) {
+    return {
+      bytes: expectedSize + SIZE_MARGIN_BYTES,
+      message: `Download stopped: the update is larger than its announced ${sizeText(expectedSize)}.`,
+    };
+  }
+  const cap = deps.maxBytes ?? MAX_DOWNLOAD_BYTES;
+  return { bytes: cap, message: `Download stopped: the update is larger than the ${sizeText(cap)} limit.` };
+}
+
+/**
  * Fetches one address into `target`. Throws a CandidateFailure with the message to remember
  * (the file is already removed then).
  */
@@ -120,23 +201,13 @@ async function fetchOne(
   expectedSize: number | null,
   progress: Progress,
 ): Promise<DownloadedFile> {
-  const stallMs = deps.stallMs ?? DOWNLOAD_STALL_MS;
   const controller = new AbortController();
-  let stalled = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const armStall = () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      stalled = true;
-      controller.abort();
-    }, stallMs);
-  };
-
+  const watch = watchDownload(deps, controller);
+  const limit = sizeLimit(deps, expectedSize);
   const hash = createHash('sha256');
   let received = 0;
   let total: number | null = null;
   try {
-    armStall();
     const res = await deps.streamGet(url, {
       headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
       signal: controller.signal,
@@ -146,7 +217,13 @@ async function fetchOne(
       res.discard();
       throw new CandidateFailure(`Download failed (HTTP ${res.status})`);
     }
-    total = contentLength(res.header('content-length')) ?? expectedSize;
+    const announced = contentLength(res.header('content-length'));
+    if (announced !== null && announced > limit.bytes) {
+      res.discard();
+      throw new CandidateFailure(limit.message);
+    }
+    total = announced ?? expectedSize;
+    watch.answered();
 
     let file: fs.promises.FileHandle;
     try {
@@ -176,7 +253,9 @@ async function fetchOne(
       // The piece is written and hashed at once (the write runs off the main thread); the next
       // piece is read only after both, so memory stays bounded whatever the installer's size.
       await res.read(async (piece) => {
-        armStall();
+        watch.received(piece.length);
+        // Checked before the piece is written: nothing past the limit reaches the disk.
+        if (received + piece.length > limit.bytes) throw new CandidateFailure(limit.message);
         const written = writeAll(file, piece);
         hash.update(piece);
         if (res.streamed) meter(piece);
@@ -197,7 +276,8 @@ async function fetchOne(
   } catch (failure) {
     removeQuietly(target);
     if (failure instanceof CandidateFailure) throw failure;
-    if (stalled) throw new CandidateFailure(`Download failed (no data for ${Math.round(stallMs / 1000)} s)`);
+    const broken = watch.broken();
+    if (broken) throw new CandidateFailure(`Download failed (${broken})`);
     // A body that ends early against its announced length: each HTTP client names the broken
     // connection differently, so the byte counts decide.
     if (total !== null && received < total) {
@@ -207,7 +287,7 @@ async function fetchOne(
     }
     throw new CandidateFailure(failureText(failure));
   } finally {
-    if (timer) clearTimeout(timer);
+    watch.stop();
   }
 }
 

@@ -45,6 +45,7 @@ import { EventPump, HostWebContents } from './contents';
 import { Emitter } from './emitter';
 import { GuestManager, type Guest } from './guests';
 import { createNodeStreamGet } from '../../net/nodeStreamGet';
+import { toWire } from './answerWire';
 import { netErrorFrom } from './netErrors';
 import {
   chromiumArgs,
@@ -550,6 +551,9 @@ class Host implements WindowDriver {
     const contents = win.webContents;
     const url = frame.url();
     if (this.takeDocumentNavigation(frame)) {
+      // Headless, a new document draws about once a second until its page is brought to the
+      // front: the focused window's page is, so it draws at full rate as it would on a screen.
+      if (this.opts.headless && this.focusedWindow === win) win.page?.bringToFront().catch(() => undefined);
       contents.hasNavigated = true;
       contents.pump?.newDocument();
       contents.clearExpected();
@@ -804,7 +808,7 @@ class Host implements WindowDriver {
     const sender: RequestSender = { contents: who.contents, isMainFrame: true, frameUrl: source.frame.url() };
     const answer = await handler(sender, ...list);
     // Whatever a handler answers, a message too large for the channel fails as this request only.
-    return exceedsMessageSize(answer) ? tooLargeEnvelope() : answer;
+    return toWire(exceedsMessageSize(answer) ? tooLargeEnvelope() : answer);
   }
 
   // ---- window-open attribution ---------------------------------------------------------------
@@ -937,7 +941,8 @@ class Host implements WindowDriver {
     const previous = this.focusedWindow;
     this.focusedWindow = win;
     if (previous && previous !== win) previous.loseFocus();
-    if (!this.opts.headless) win.page?.bringToFront().catch(() => undefined);
+    // Headless too: only a page brought to the front draws at full rate.
+    win.page?.bringToFront().catch(() => undefined);
   }
 
   blurred(win: HostWindow): void {

@@ -2,7 +2,7 @@
 // passes the employee's actions on through the OS API, and refreshes every 4 seconds while shown
 // so that install jobs visibly move.
 import type { KorvaneBridge } from '../../../core/contract';
-import { errorMessage } from '../../shared/text';
+import { errorCode, errorMessage } from '../../shared/text';
 import { readable } from './appErrors';
 import {
   ACTIONS,
@@ -19,6 +19,7 @@ import {
   type WorkerFailure,
 } from './appCards';
 import { createAppsView } from './appsView';
+import { answerText, createModelCache, createRetryPace, TOO_LARGE_CODE } from './listRefresh';
 
 export const REFRESH_MS = 4000;
 
@@ -93,6 +94,10 @@ export function renderAppsPage(
   let worker: WorkerFailure | null = null;
   let query = '';
   let limit = CARD_LIMIT;
+  /** The last list answer as text, to recognise an unchanged one before building anything. */
+  let lastAnswer = '';
+  const models = createModelCache<CardModel>();
+  const pace = createRetryPace();
 
   function draw(): void {
     if (!apps || !shown()) return;
@@ -100,7 +105,7 @@ export function renderAppsPage(
     const matching = needle ? apps.filter((app) => matchesSearch(app, needle)) : apps;
     const slice = matching.slice(0, limit);
     view.showCards(
-      slice.map((app) => cardModel(app, mode, worker)),
+      models.models(slice, (app) => cardModel(app, mode, worker)),
       { shown: slice.length, matching: matching.length, total: apps.length, query: query.trim() },
       (card, button) => void act(card, button),
       (key) => pending.has(key),
@@ -135,7 +140,10 @@ export function renderAppsPage(
       (failure?.appKey ?? '') !== (worker?.appKey ?? '') ||
       (failure?.problem.detail ?? '') !== (worker?.problem.detail ?? '');
     worker = failure;
-    if (changed) draw();
+    if (!changed) return;
+    // The worker's failure is part of a card's model.
+    models.clear();
+    draw();
   }
 
   async function refreshOnce(): Promise<void> {
@@ -148,9 +156,18 @@ export function renderAppsPage(
         payload = await bridge.os('appsList', listQuery(filter, id));
       } catch (failure) {
         apps = null;
+        lastAnswer = '';
+        // A list too large to answer stays so for a while: shown once, then asked for less often.
+        if (errorCode(failure) === TOO_LARGE_CODE) {
+          if (!pace.tooLarge()) return;
+        } else pace.answered();
         if (shown()) view.showListError(readable(errorMessage(failure), 'The apps could not be loaded.'));
         return;
       }
+      pace.answered();
+      const text = answerText(payload);
+      if (apps && text && text === lastAnswer) return;
+      lastAnswer = text;
       apps = appsOf(payload);
       draw();
     } finally {
@@ -204,6 +221,8 @@ export function renderAppsPage(
     pending.delete(card.appKey);
     if (!shown()) return;
     view.setMessage(plan.message, 'ok');
+    // Drawn again even if the list is unchanged: the card's button is no longer pending.
+    lastAnswer = '';
     await refresh();
   }
 
@@ -213,7 +232,7 @@ export function renderAppsPage(
       return;
     }
     // A slow round is still drawing; the next tick tries again.
-    if (!inFlight) void refresh();
+    if (!inFlight && pace.due()) void refresh();
   }
 
   void refresh();

@@ -10,11 +10,13 @@ import {
   type Invoke,
   type Subscribe,
 } from '../../../bridge/createBridge';
+import { fromWire } from '../answerWire';
 import type { Transport } from './transport';
 import { copyAcross, thisWorld } from './worldCopy';
 
 function invokeOver(transport: Transport): Invoke {
-  return (channel, args) => transport.request('invoke', channel, args) as Promise<ResultEnvelope>;
+  return (channel, args) =>
+    transport.request('invoke', channel, args).then(fromWire) as Promise<ResultEnvelope>;
 }
 
 /** What the page world receives of a wire: a copy, as across Electron's context bridge. */
