@@ -49,6 +49,7 @@ export const ALLOWED_CHANNELS = Object.freeze([
   'disableShell',
   'helperStatus',
   'getLocation',
+  'clockInEnded',
   'getShellMode',
   'shellSignOut',
   'shellSessionEnd',

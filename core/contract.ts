@@ -162,6 +162,8 @@ export interface Requests {
   disableShell: Request<[request: DisableShellRequest], unknown>;
   helperStatus: Request<[], unknown>;
   getLocation: Request<[], LocationRecord>;
+  /** The page's clock-in has ended, however it ended: reads held for it need wait no longer. */
+  clockInEnded: Request<[], unknown>;
   getShellMode: Request<[], unknown>;
   shellSignOut: Request<[], unknown>;
   shellSessionEnd: Request<[code?: number], unknown, [request: { code: unknown }]>;

@@ -159,6 +159,7 @@ export function createKorvaneWire(invoke: Invoke, subscribe: Subscribe): Korvane
     rollbackUpdate: none('rollbackUpdate'),
     installLocalUpdate: none('installLocalUpdate'),
     getLocation: none('getLocation'),
+    clockInEnded: none('clockInEnded'),
     getShellMode: none('getShellMode'),
     shellSignOut: none('shellSignOut'),
     shellSessionEnd: (code?: unknown) => call('shellSessionEnd', { code }),

@@ -206,6 +206,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
         }
         clockIn?.attendanceAnswered(asked, payload);
       } else if (name === 'checkIn') {
+        clockIn?.checkInSent();
         try {
           payload = await call(...methodArgs);
         } finally {

@@ -209,7 +209,29 @@ export function createClockIn(deps: ClockInDeps): ClockIn {
     }
   }
 
+  /**
+   * Tells the core that this page's clock-in has ended: reads it holds for the clock-in go out at
+   * once, also when no check-in was sent (a refused position) or none was asked (a hand-over).
+   */
+  function tellEnded(): void {
+    try {
+      const bridge = deps.bridge();
+      if (typeof bridge?.clockInEnded !== 'function') return;
+      bridge.clockInEnded().then(undefined, () => undefined);
+    } catch {
+      // Without the notice the core's held reads still end at their own bound.
+    }
+  }
+
   async function afterSignIn(options?: AfterSignInOptions): Promise<ClockInResult> {
+    try {
+      return await clockInOnce(options);
+    } finally {
+      tellEnded();
+    }
+  }
+
+  async function clockInOnce(options?: AfterSignInOptions): Promise<ClockInResult> {
     if (isRecord(options) && options.reuseSignIn === true) {
       const left = takeSignInResult();
       if (left) return left;

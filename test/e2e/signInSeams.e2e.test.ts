@@ -1,6 +1,9 @@
 // The seams of the sign-in road, with the real core in the Chromium host against the simulator:
 // a slow PC's identity lookups, a clock-in that gives up, a failed attendance read at sign-in.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { DevelopmentRun } from '../../dev/run/developmentRun';
+import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD } from '../../dev/simulator';
 import { installWhoami } from '../../dev/windowsTools/identityTools';
 import { installFakePowershell } from '../../dev/windowsTools/powershellTools';
 import { DEMO_MACHINE } from '../../dev/windowsTools/simulatedWindows';
@@ -8,6 +11,17 @@ import { waitForPage } from './harness';
 import { machinePerTest } from './machinePerTest';
 
 const e2e = machinePerTest();
+const CHECK_IN = { method: 'POST', path: '/api/v1/os/attendance/check-in' };
+
+/** Signs the demo employee (a check-in is due) in on the login screen; resolves on the workspace. */
+async function signInWithPassword(run: DevelopmentRun, timeoutMs = 30_000): Promise<Page> {
+  const page = await waitForPage(run, 'login.html');
+  await page.waitForSelector('#loginUserName:not([disabled])');
+  await page.fill('#loginUserName', DEMO_EMPLOYEE_EMAIL);
+  await page.fill('#loginPassword', DEMO_PASSWORD);
+  await page.click('#loginSubmit');
+  return waitForPage(run, 'index.html', timeoutMs);
+}
 
 describe('a slow PC', () => {
   it('whose PowerShell answers after 5 s still signs in by hand-off', async () => {
@@ -22,5 +36,16 @@ describe('a slow PC', () => {
       1,
     );
     expect(run.sim.recorder.filter({ path: '/api/v1/os/auth/login' })).toHaveLength(0);
+  }, 90_000);
+});
+
+describe('the clock-in of a sign-in', () => {
+  it('refusing a position with a 0 coordinate holds no read: the workspace paints promptly', async () => {
+    const run = await e2e.start({ env: { KORVANE_GEOLOCATION: '0,77.5946' } });
+    const page = await signInWithPassword(run);
+    // Held for a clock-in the core could not see end, the workspace stayed blank for 50 s; the
+    // bound here is generous for a loaded machine and far below that.
+    await page.waitForSelector('#wsHeader .ws-brand', { timeout: 10_000 });
+    expect(run.sim.recorder.filter(CHECK_IN)).toHaveLength(0);
   }, 90_000);
 });

@@ -169,6 +169,33 @@ describe('korvaneClockIn.afterSignIn', () => {
     }
   });
 
+  it.each([
+    [
+      'a page position of 0 refused',
+      { os: CHECK_IN_DUE.attendanceToday },
+      { latitude: 0, longitude: 77.5946 },
+    ],
+    ['nothing due', { os: ok({ ui: { action: 'check_out' } }) }, { latitude: 1, longitude: 2 }],
+    ['the attendance refused', { os: fail('Unauthorized', 'HTTP_ERROR') }, { latitude: 1, longitude: 2 }],
+    [
+      'a check-in made',
+      osTable({ a: [CHECK_IN_DUE.attendanceToday], c: [ok({ id: 7 })] }),
+      { latitude: 1, longitude: 2 },
+    ],
+  ])('tells the core once that the clock-in ended: %s', async (_case, table, position) => {
+    const run = await helperPage({ table, geolocation: [position] });
+    try {
+      const pending = afterSignIn(run);
+      await run.page.clock.runFor(10);
+      await pending;
+      expect(run.calls('clockInEnded')).toHaveLength(1);
+      // After everything else it asked.
+      expect(run.calls().at(-1)?.op).toBe('clockInEnded');
+    } finally {
+      await run.close();
+    }
+  });
+
   it('without a bridge is skipped as unavailable', async () => {
     const run = await helperPage({ noBridge: true });
     try {
@@ -294,6 +321,8 @@ describe('the workspace after a sign-in in the same window', () => {
     try {
       if (result) expect(out.result).toEqual(result);
       expect(out.asked).toBe(asked);
+      // Sign-in and workspace each tell the core that their clock-in ended, a hand-over too.
+      expect(out.run.calls('clockInEnded')).toHaveLength(2);
     } finally {
       await out.run.close();
     }
