@@ -12,6 +12,7 @@ import { machinePerTest } from './machinePerTest';
 
 const e2e = machinePerTest();
 const CHECK_IN = { method: 'POST', path: '/api/v1/os/attendance/check-in' };
+const ATTENDANCE = { method: 'GET', path: '/api/v1/os/attendance/today' };
 
 /** Signs the demo employee (a check-in is due) in on the login screen; resolves on the workspace. */
 async function signInWithPassword(run: DevelopmentRun, timeoutMs = 30_000): Promise<Page> {
@@ -48,4 +49,15 @@ describe('the clock-in of a sign-in', () => {
     await page.waitForSelector('#wsHeader .ws-brand', { timeout: 10_000 });
     expect(run.sim.recorder.filter(CHECK_IN)).toHaveLength(0);
   }, 90_000);
+
+  it('an attendance read that times out at sign-in is followed by the workspace’s own clock-in', async () => {
+    const run = await e2e.start();
+    // Longer than the request layer's 15 s: the login screen's clock-in gets a time-out.
+    run.sim.delayNext(ATTENDANCE.path, 20_000, { method: 'GET' });
+    const page = await signInWithPassword(run, 60_000);
+    const checkIn = await run.sim.recorder.waitFor(CHECK_IN, { timeoutMs: 30_000 });
+    expect(run.sim.recorder.filter(ATTENDANCE).length).toBe(2);
+    expect(checkIn.seq).toBeGreaterThan(run.sim.recorder.filter(ATTENDANCE)[1].seq);
+    await page.waitForSelector('#wsHeader .ws-brand', { timeout: 30_000 });
+  }, 120_000);
 });

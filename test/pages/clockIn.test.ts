@@ -290,6 +290,9 @@ describe('korvaneClockIn.getLocation', () => {
 
 describe('the workspace after a sign-in in the same window', () => {
   const DUE_THEN_CLOCKED = osTable({ a: [CHECK_IN_DUE.attendanceToday], c: [ok({ id: 7 })] });
+  // Each page starts the script anew: the workspace's attendance read fails too, and is asked.
+  const FAILED = osTable({ a: [fail('Request timed out', 'TIMEOUT')] });
+  const NOT_DUE = osTable({ a: [ok({ ui: { action: 'check_out' } })] });
   const DUE_THEN_REFUSED = osTable({
     a: [CHECK_IN_DUE.attendanceToday],
     c: [fail('Outside the office geofence')],
@@ -315,6 +318,14 @@ describe('the workspace after a sign-in in the same window', () => {
   it.each([
     ['the sign-in clocked in', DUE_THEN_CLOCKED, 0, { ok: true }, 0],
     ['the sign-in’s check-in was refused', DUE_THEN_REFUSED, 0, undefined, 2],
+    [
+      'the sign-in’s attendance read failed',
+      FAILED,
+      0,
+      { ok: true, skipped: true, reason: 'not_employee' },
+      1,
+    ],
+    ['the server said nothing is due', NOT_DUE, 0, { ok: true, skipped: true, reason: 'check_out' }, 0],
     ['the sign-in was over two minutes ago', DUE_THEN_CLOCKED, 120_000, { ok: true }, 2],
   ])('when %s, the workspace reuses or asks again', async (_case, table, pause, result, asked) => {
     const out = await signInThenWorkspace(table, pause);
