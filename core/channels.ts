@@ -60,6 +60,7 @@ export const ALLOWED_CHANNELS = Object.freeze([
   'desktopWidgetsToggleExpanded',
   'desktopWidgetsSetExpanded',
   'desktopWidgetsOpenPath',
+  'desktopWidgetsTakePath',
   'desktopWidgetsShowPopup',
   'desktopWidgetsClosePopup',
   'desktopWidgetsOpenMain',

@@ -174,6 +174,8 @@ export interface Requests {
   desktopWidgetsToggleExpanded: Request<[], unknown>;
   desktopWidgetsSetExpanded: Request<[expanded: boolean], unknown>;
   desktopWidgetsOpenPath: Request<[path: string], WidgetOutcome>;
+  /** The path last asked for in the main window and not yet shown; taken once. */
+  desktopWidgetsTakePath: Request<[], { path?: string | null }>;
   desktopWidgetsShowPopup: Request<[request?: Options], WidgetOutcome, [request: Options]>;
   desktopWidgetsClosePopup: Request<[], WidgetOutcome>;
   desktopWidgetsOpenMain: Request<[], unknown>;

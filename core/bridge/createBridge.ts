@@ -170,6 +170,7 @@ export function createKorvaneWire(invoke: Invoke, subscribe: Subscribe): Korvane
     desktopWidgetsToggleExpanded: none('desktopWidgetsToggleExpanded'),
     desktopWidgetsSetExpanded: (expanded?: unknown) => call('desktopWidgetsSetExpanded', truthy(expanded)),
     desktopWidgetsOpenPath: single('desktopWidgetsOpenPath'),
+    desktopWidgetsTakePath: none('desktopWidgetsTakePath'),
     desktopWidgetsShowPopup: options('desktopWidgetsShowPopup'),
     desktopWidgetsClosePopup: none('desktopWidgetsClosePopup'),
     desktopWidgetsOpenMain: none('desktopWidgetsOpenMain'),

@@ -7,7 +7,7 @@ import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD } from '../../dev/simulator';
 import { installWhoami } from '../../dev/windowsTools/identityTools';
 import { installFakePowershell } from '../../dev/windowsTools/powershellTools';
 import { DEMO_MACHINE } from '../../dev/windowsTools/simulatedWindows';
-import { waitForPage } from './harness';
+import { isOwnPage, until, waitForPage } from './harness';
 import { machinePerTest } from './machinePerTest';
 
 const e2e = machinePerTest();
@@ -59,5 +59,37 @@ describe('the clock-in of a sign-in', () => {
     expect(run.sim.recorder.filter(ATTENDANCE).length).toBe(2);
     expect(checkIn.seq).toBeGreaterThan(run.sim.recorder.filter(ATTENDANCE)[1].seq);
     await page.waitForSelector('#wsHeader .ws-brand', { timeout: 30_000 });
+  }, 120_000);
+});
+
+/** The program window showing the named page of ours, if one does. */
+function ownPage(run: DevelopmentRun, file: string): Page | undefined {
+  return run.control!.pages().find((p) => isOwnPage(file)(new URL(p.url())));
+}
+
+describe('a widget’s path', () => {
+  it('asked for with the main window closed opens on the requested page', async () => {
+    const run = await e2e.start();
+    const first = await signInWithPassword(run);
+    await first.waitForSelector('#wsHeader .ws-brand', { timeout: 30_000 });
+    const strip = await until(() => ownPage(run, 'strip.html'), 20_000);
+    run.korvane!.lifecycle.getMainWindow()!.close();
+    await until(() => run.korvane!.lifecycle.getMainWindow() === null, 20_000);
+
+    const answer = await strip.evaluate(() =>
+      (window as any).korvane.desktopWidgetsOpenPath('employee/employee-leaves.php'),
+    );
+    expect(answer).toEqual({ ok: true });
+    // A new main window: splash, the stored session, then the workspace on the requested page.
+    const page = await until(() => ownPage(run, 'index.html'), 30_000);
+    await page.waitForSelector('#wsHeader .ws-brand', { timeout: 30_000 });
+    await until(() => page.url().includes('path=employee%2Femployee-leaves.php'), 20_000);
+    await until(
+      () =>
+        page
+          .frames()
+          .some((f) => f !== page.mainFrame() && f.url().includes('/employee/employee-leaves.php')),
+      30_000,
+    );
   }, 120_000);
 });
