@@ -15,6 +15,7 @@ import {
   isAuthLossUrl,
   isBridgePage,
   isSignOutUrl,
+  namesLogout,
   newWindowRoute,
   targetAddress,
 } from './addresses';
@@ -142,7 +143,7 @@ function bindView(
     applyGuestChanges(view);
     if (isAuthLossUrl(url)) {
       state.portalSessionReady = false;
-      if (/logout/i.test(url)) {
+      if (namesLogout(url)) {
         void ctx.signOutToLogin();
         return;
       }
