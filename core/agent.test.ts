@@ -293,6 +293,28 @@ describe('service mode and its fall back', () => {
     expect(agent.getStatus()).toMatchObject({ heartbeat_seconds: 90, lastError: null });
   });
 
+  it.each([
+    ['compliance', 'reportCompliance', 'POST /v1/compliance', 'POST compliance'],
+    ['inventory', 'reportInventory', 'POST /v1/inventory', 'POST inventory'],
+  ] as const)(
+    'a service %s report that sent nothing (its configuration went away) is made in-process instead',
+    async (_what, op, serviceCall, deviceCall) => {
+      await fx.startService();
+      const config = fx.paths.korvanePath('SecurityAgent', 'config.json');
+      fx.serviceRoutes['POST /v1/session'] = (req, res) => {
+        rmSync(config, { force: true });
+        answer(200, { ok: true })(req, res);
+      };
+      fx.server.route('POST', `${P}compliance`, { body: { data: { ok: true } } });
+      fx.server.route('POST', `${P}inventory`, { body: { data: { ok: true } } });
+      const result = await fx.makeAgent()[op]();
+      expect(result).toMatchObject({ ok: true, mode: 'in-process' });
+      expect(fx.serviceCalls()).not.toContain(serviceCall);
+      // Reported for real: an inventory is not counted as sent, and skipped for 12 hours, unsent.
+      expect(fx.deviceCalls()).toContain(deviceCall);
+    },
+  );
+
   it('run_compliance from the service falls back to an in-process report when the service cannot', async () => {
     await fx.startService();
     fx.serviceRoutes['POST /v1/heartbeat'] = answer(200, { run_compliance: true });
