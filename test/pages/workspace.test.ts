@@ -463,7 +463,11 @@ describe('header', () => {
       await run.page.click(button);
       await until(() => run.navigations.some((n) => n.startsWith('login.html')), 'the login screen');
       const ops = run.calls().map((c) => c.op);
-      expect(ops.indexOf('desktopWidgetsHide')).toBeLessThan(ops.indexOf('logout'));
+      // Both sent, the hide first (an order check alone also holds when the hide is missing).
+      expect(ops.filter((op) => op === 'desktopWidgetsHide' || op === 'logout')).toEqual([
+        'desktopWidgetsHide',
+        'logout',
+      ]);
     },
   );
 
