@@ -438,10 +438,15 @@ describe('os', () => {
     expect(server.requests.map((r) => r.query)).toEqual(['?q=ann', '']);
   });
 
-  it('appsInstall answers the payload and polls the install worker once, 400 ms later', async () => {
+  it.each([
+    ['appsInstall', 'install'],
+    ['appsUpdate', 'update'],
+    ['appsRunInstall', 'run-install'],
+    ['appsUninstall', 'uninstall'],
+  ])('%s answers the payload and polls the install worker once, 400 ms later', async (method, action) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.route('POST', '/api/v1/os/apps/vlc/install', { body: { data: { job_id: 5 } } });
-    await expect(call('os', { method: 'appsInstall', args: ['vlc'] })).resolves.toEqual({ job_id: 5 });
+    server.route('POST', `/api/v1/os/apps/vlc/${action}`, { body: { data: { job_id: 5 } } });
+    await expect(call('os', { method, args: ['vlc'] })).resolves.toEqual({ job_id: 5 });
     const poll = collaborators.installWorker!.pollOnce!;
     await vi.advanceTimersByTimeAsync(INSTALL_POLL_DELAY_MS - 1);
     expect(poll).not.toHaveBeenCalled();
