@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, hang } from '../dev/windowsTools/localServices';
@@ -441,6 +441,18 @@ describe('applying a heartbeat answer', () => {
     await fx.makeAgent().heartbeat();
     const file = fx.paths.korvanePath('Device', 'system-code.json');
     expect(readFileSync(file, 'utf8')).toBe('{"system_code":"SC-42"}');
+  });
+
+  it('replaces Device/system-code.json whole, so other software never reads half a file', async () => {
+    const file = fx.paths.korvanePath('Device', 'system-code.json');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, '{"system_code":"OLD"}');
+    const before = statSync(file).ino;
+    fx.server.route('POST', `${P}heartbeat`, { body: { data: { system_code: 'SC-43' } } });
+    await fx.makeAgent().heartbeat();
+    expect(readFileSync(file, 'utf8')).toBe('{"system_code":"SC-43"}');
+    // A new file renamed over the name, not the old one rewritten in place.
+    expect(statSync(file).ino).not.toBe(before);
   });
 
   it('hands the assigned user and secret to the identity module and the whole answer to the wallpaper cache', async () => {
