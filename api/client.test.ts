@@ -128,6 +128,7 @@ describe('answers', () => {
     ],
     ['401 with an empty body', 401, '', 'HTTP 401', 'HTTP_ERROR', null],
     ['302 is not success either', 302, '{}', 'HTTP 302', 'HTTP_ERROR', {}],
+    ['300 is not success either', 300, '{}', 'HTTP 300', 'HTTP_ERROR', {}],
   ])('%s fails with message, code, status and data', async (_, status, body, message, code, data) => {
     server.fallback({ status, body });
     const failure = await failureOf(clientFor(() => server.url).request('/x'));

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answer, hang } from '../dev/windowsTools/localServices';
@@ -293,6 +293,28 @@ describe('service mode and its fall back', () => {
     expect(agent.getStatus()).toMatchObject({ heartbeat_seconds: 90, lastError: null });
   });
 
+  it.each([
+    ['compliance', 'reportCompliance', 'POST /v1/compliance', 'POST compliance'],
+    ['inventory', 'reportInventory', 'POST /v1/inventory', 'POST inventory'],
+  ] as const)(
+    'a service %s report that sent nothing (its configuration went away) is made in-process instead',
+    async (_what, op, serviceCall, deviceCall) => {
+      await fx.startService();
+      const config = fx.paths.korvanePath('SecurityAgent', 'config.json');
+      fx.serviceRoutes['POST /v1/session'] = (req, res) => {
+        rmSync(config, { force: true });
+        answer(200, { ok: true })(req, res);
+      };
+      fx.server.route('POST', `${P}compliance`, { body: { data: { ok: true } } });
+      fx.server.route('POST', `${P}inventory`, { body: { data: { ok: true } } });
+      const result = await fx.makeAgent()[op]();
+      expect(result).toMatchObject({ ok: true, mode: 'in-process' });
+      expect(fx.serviceCalls()).not.toContain(serviceCall);
+      // Reported for real: an inventory is not counted as sent, and skipped for 12 hours, unsent.
+      expect(fx.deviceCalls()).toContain(deviceCall);
+    },
+  );
+
   it('run_compliance from the service falls back to an in-process report when the service cannot', async () => {
     await fx.startService();
     fx.serviceRoutes['POST /v1/heartbeat'] = answer(200, { run_compliance: true });
@@ -419,6 +441,18 @@ describe('applying a heartbeat answer', () => {
     await fx.makeAgent().heartbeat();
     const file = fx.paths.korvanePath('Device', 'system-code.json');
     expect(readFileSync(file, 'utf8')).toBe('{"system_code":"SC-42"}');
+  });
+
+  it('replaces Device/system-code.json whole, so other software never reads half a file', async () => {
+    const file = fx.paths.korvanePath('Device', 'system-code.json');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, '{"system_code":"OLD"}');
+    const before = statSync(file).ino;
+    fx.server.route('POST', `${P}heartbeat`, { body: { data: { system_code: 'SC-43' } } });
+    await fx.makeAgent().heartbeat();
+    expect(readFileSync(file, 'utf8')).toBe('{"system_code":"SC-43"}');
+    // A new file renamed over the name, not the old one rewritten in place.
+    expect(statSync(file).ino).not.toBe(before);
   });
 
   it('hands the assigned user and secret to the identity module and the whole answer to the wallpaper cache', async () => {

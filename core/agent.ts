@@ -317,6 +317,8 @@ export function createAgent(deps: AgentDeps) {
       await syncSessionToService();
       try {
         const answer = await deps.local.compliance();
+        // No answer: nothing was reported, so the server is asked directly, mode unchanged.
+        if (!present(answer)) return complianceInProcess();
         lastStatus.lastSyncAt = nowIso();
         return done(answer, 'service');
       } catch {
@@ -421,13 +423,17 @@ export function createAgent(deps: AgentDeps) {
     await refreshAgentMode();
     if (agentMode === 'service') {
       await syncSessionToService();
+      let answer: unknown;
       try {
-        const answer = await deps.local.inventory();
-        const at = recordInventory(startedAt);
-        return { ...done(answer, 'service'), lastInventoryAt: at };
+        answer = await deps.local.inventory();
       } catch {
         // The service could not report: the list is collected and sent here instead.
         agentMode = 'in-process';
+      }
+      // No answer: nothing was reported, so nothing is recorded and the list is sent from here.
+      if (present(answer)) {
+        const at = recordInventory(startedAt);
+        return { ...done(answer, 'service'), lastInventoryAt: at };
       }
     }
     try {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLOCK_IN_EXPECTED_MS, CLOCK_IN_MAX_MS, checkInDue, createClockInWatch } from './clockInWatch';
+import { CLOCK_IN_HOLD_MS, CLOCK_IN_MAX_MS, checkInDue, createClockInWatch } from './clockInWatch';
 
 const DUE = { ui: { action: 'check_in' } };
 const NOT_DUE = { ui: { action: 'check_out' } };
@@ -57,11 +57,12 @@ describe('the clock-in of a sign-in', () => {
     expect(later.done).toBe(true);
   });
 
-  it('holds a wait while a due check-in is under way, and ends it with the check-in', async () => {
+  it('holds a wait while the check-in is at the server, however long, and ends it with the check-in', async () => {
     const h = harness();
     const asked = h.watch.attendanceAsked();
     const waiting = h.wait();
     h.watch.attendanceAnswered(asked, DUE);
+    h.watch.checkInSent();
     await vi.advanceTimersByTimeAsync(CLOCK_IN_MAX_MS - 1);
     expect(waiting.done).toBe(false);
     h.watch.clockInOver();
@@ -69,21 +70,70 @@ describe('the clock-in of a sign-in', () => {
     expect(waiting.done).toBe(true);
   });
 
-  it('gives up on a clock-in silent for longer than one can take', async () => {
+  it('holds a wait for today’s attendance at the server past the short bound', async () => {
     const h = harness();
-    h.watch.attendanceAnswered(h.watch.attendanceAsked(), DUE);
+    const asked = h.watch.attendanceAsked();
     const waiting = h.wait();
-    await vi.advanceTimersByTimeAsync(CLOCK_IN_MAX_MS);
+    await vi.advanceTimersByTimeAsync(CLOCK_IN_HOLD_MS * 5);
+    expect(waiting.done).toBe(false);
+    h.watch.attendanceAnswered(asked, NOT_DUE);
+    await flush();
     expect(waiting.done).toBe(true);
   });
+
+  it('waits no longer than the short bound while the page looks for a position', async () => {
+    const h = harness();
+    const waiting = h.wait();
+    h.watch.attendanceAnswered(h.watch.attendanceAsked(), DUE);
+    await vi.advanceTimersByTimeAsync(CLOCK_IN_HOLD_MS - 1);
+    expect(waiting.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(waiting.done).toBe(true);
+    // A wait that began once the bound had run out for an earlier one still gets its own.
+    const later = h.wait();
+    await vi.advanceTimersByTimeAsync(CLOCK_IN_HOLD_MS - 1);
+    expect(later.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(later.done).toBe(true);
+  });
+
+  it('a bound that ran out while the attendance was at the server ends the wait once a check-in is due', async () => {
+    const h = harness();
+    const asked = h.watch.attendanceAsked();
+    const waiting = h.wait();
+    await vi.advanceTimersByTimeAsync(CLOCK_IN_HOLD_MS);
+    expect(waiting.done).toBe(false);
+    h.watch.attendanceAnswered(asked, DUE);
+    await flush();
+    expect(waiting.done).toBe(true);
+  });
+
+  it.each([
+    ['looking for a position', true],
+    ['not yet begun', false],
+  ])(
+    'the page’s word that its clock-in ended frees a wait at once when the clock-in is %s',
+    async (_case, begun) => {
+      const h = harness();
+      const waiting = h.wait();
+      if (begun) h.watch.attendanceAnswered(h.watch.attendanceAsked(), DUE);
+      h.watch.clockInEnded();
+      await flush();
+      expect(waiting.done).toBe(true);
+      // Settled for this sign-in: the next read does not wait.
+      const next = h.wait();
+      await flush();
+      expect(next.done).toBe(true);
+    },
+  );
 
   it('waits a short while for a sign-in that has not begun its clock-in, and then for that clock-in', async () => {
     const h = harness();
     const waiting = h.wait();
-    await vi.advanceTimersByTimeAsync(CLOCK_IN_EXPECTED_MS - 1);
+    await vi.advanceTimersByTimeAsync(CLOCK_IN_HOLD_MS - 1);
     expect(waiting.done).toBe(false);
     const asked = h.watch.attendanceAsked();
-    await vi.advanceTimersByTimeAsync(CLOCK_IN_EXPECTED_MS);
+    await vi.advanceTimersByTimeAsync(CLOCK_IN_HOLD_MS);
     expect(waiting.done).toBe(false);
     h.watch.attendanceAnswered(asked, NOT_DUE);
     await flush();
@@ -93,7 +143,7 @@ describe('the clock-in of a sign-in', () => {
   it('reads without a clock-in after the short wait', async () => {
     const h = harness();
     const waiting = h.wait();
-    await vi.advanceTimersByTimeAsync(CLOCK_IN_EXPECTED_MS);
+    await vi.advanceTimersByTimeAsync(CLOCK_IN_HOLD_MS);
     expect(waiting.done).toBe(true);
   });
 

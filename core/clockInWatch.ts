@@ -3,14 +3,16 @@
 // later: the sign-in's dashboard is read once its clock-in has settled, and so only once.
 //
 // The core learns of a clock-in from the requests its pages make: today's attendance (a clock-in
-// begins; its answer says whether a check-in is due), the check-in itself, and a failed Windows
-// location (the clock-in's last position source, after which it gives up). Every sign-in clocks in
-// right after it, so a sign-in without a settled clock-in yet waits a short while for one to begin.
+// begins; its answer says whether a check-in is due), the check-in itself, a failed Windows
+// location (the clock-in's last position source), and the page's word that its clock-in has ended.
+// A read waits for what is at the server (the attendance read, the check-in) as long as it takes;
+// for anything the core can only expect (a clock-in yet to begin, a position being looked for) it
+// waits `CLOCK_IN_HOLD_MS` at most, and a check-in after that refreshes what was read.
 
 import { asRecord, isRecord } from './coerce';
 
-/** How long a read waits for the clock-in of a sign-in that has not begun one yet. */
-export const CLOCK_IN_EXPECTED_MS = 5_000;
+/** How long a read waits for a clock-in that is expected but has no request at the server. */
+export const CLOCK_IN_HOLD_MS = 2_000;
 /**
  * The longest a due check-in can take: two page position attempts (8 s, 15 s), the Windows
  * location (20 s), then the check-in request. A clock-in silent for longer has gone.
@@ -24,13 +26,14 @@ export interface ClockInWatchDeps {
 
 interface Phase {
   key: string;
-  due: boolean;
+  /** At the server (`asking` today's attendance, `checking` in), or looking for a position. */
+  step: 'asking' | 'locating' | 'checking';
   timer: ReturnType<typeof setTimeout>;
 }
 
 interface Waiter {
   key: string;
-  /** True once the wait for a clock-in to begin has run out. */
+  /** True once the wait for what the core can only expect has run out. */
   expectationOver: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   resolve: () => void;
@@ -61,9 +64,13 @@ export function createClockInWatch(deps: ClockInWatchDeps) {
   function release(): void {
     const key = currentKey();
     for (const waiter of waiters) {
-      const running = phase !== null && phase.key === key;
+      const running = phase !== null && phase.key === key ? phase : null;
+      const atServer = running !== null && running.step !== 'locating';
       const ready =
-        key === null || key !== waiter.key || (!running && (settledKey === key || waiter.expectationOver));
+        key === null ||
+        key !== waiter.key ||
+        (!running && settledKey === key) ||
+        (!atServer && waiter.expectationOver);
       if (!ready) continue;
       waiters.delete(waiter);
       if (waiter.timer) clearTimeout(waiter.timer);
@@ -85,7 +92,11 @@ export function createClockInWatch(deps: ClockInWatchDeps) {
     if (!key) return null;
     // An earlier clock-in asking again, or its page gone: either way the new one is what counts.
     if (phase) clearTimeout(phase.timer);
-    const started: Phase = { key, due: false, timer: setTimeout(() => end(started), CLOCK_IN_MAX_MS) };
+    const started: Phase = {
+      key,
+      step: 'asking',
+      timer: setTimeout(() => end(started), CLOCK_IN_MAX_MS),
+    };
     started.timer.unref?.();
     phase = started;
     return started;
@@ -94,19 +105,37 @@ export function createClockInWatch(deps: ClockInWatchDeps) {
   /** Today's attendance answered (`attendance`), or failed (null): due or not. */
   function attendanceAnswered(asked: Phase | null, attendance: unknown): void {
     if (!asked || phase !== asked) return;
-    if (checkInDue(attendance)) asked.due = true;
-    else end(asked);
+    if (!checkInDue(attendance)) return end(asked);
+    asked.step = 'locating';
+    release();
+  }
+
+  /** The due check-in goes to the server. */
+  function checkInSent(): void {
+    if (phase?.step === 'locating') phase.step = 'checking';
   }
 
   /** The clock-in is over without (another) check-in: the check-in settled, or no position was found. */
   function clockInOver(): void {
-    if (phase?.due) end(phase);
+    if (phase && phase.step !== 'asking') end(phase);
+  }
+
+  /**
+   * The page says its clock-in has ended, however it ended (a position it refused, a result
+   * handed over from the sign-in): nothing more is to be expected of this sign-in's clock-in.
+   */
+  function clockInEnded(): void {
+    const key = currentKey();
+    if (!key) return;
+    if (phase && phase.key === key) return end(phase);
+    settledKey = key;
+    release();
   }
 
   /**
    * Resolves once the current sign-in's clock-in has settled: at once when it has, or when nobody
-   * is signed in; else when it settles, at the latest after its own bound. A sign-in that has not
-   * begun its clock-in gets `CLOCK_IN_EXPECTED_MS` to begin one.
+   * is signed in; else when it settles. What is at the server is waited for; a clock-in yet to
+   * begin, or one looking for a position, `CLOCK_IN_HOLD_MS` at most.
    */
   function settled(): Promise<void> {
     const key = currentKey();
@@ -118,13 +147,13 @@ export function createClockInWatch(deps: ClockInWatchDeps) {
         waiter.timer = null;
         waiter.expectationOver = true;
         release();
-      }, CLOCK_IN_EXPECTED_MS);
+      }, CLOCK_IN_HOLD_MS);
       waiter.timer.unref?.();
       waiters.add(waiter);
     });
   }
 
-  return { attendanceAsked, attendanceAnswered, clockInOver, settled };
+  return { attendanceAsked, attendanceAnswered, checkInSent, clockInOver, clockInEnded, settled };
 }
 
 export type ClockInWatch = ReturnType<typeof createClockInWatch>;

@@ -162,6 +162,8 @@ export interface Requests {
   disableShell: Request<[request: DisableShellRequest], unknown>;
   helperStatus: Request<[], unknown>;
   getLocation: Request<[], LocationRecord>;
+  /** The page's clock-in has ended, however it ended: reads held for it need wait no longer. */
+  clockInEnded: Request<[], unknown>;
   getShellMode: Request<[], unknown>;
   shellSignOut: Request<[], unknown>;
   shellSessionEnd: Request<[code?: number], unknown, [request: { code: unknown }]>;
@@ -172,6 +174,8 @@ export interface Requests {
   desktopWidgetsToggleExpanded: Request<[], unknown>;
   desktopWidgetsSetExpanded: Request<[expanded: boolean], unknown>;
   desktopWidgetsOpenPath: Request<[path: string], WidgetOutcome>;
+  /** The path last asked for in the main window and not yet shown; taken once. */
+  desktopWidgetsTakePath: Request<[], { path?: string | null }>;
   desktopWidgetsShowPopup: Request<[request?: Options], WidgetOutcome, [request: Options]>;
   desktopWidgetsClosePopup: Request<[], WidgetOutcome>;
   desktopWidgetsOpenMain: Request<[], unknown>;

@@ -593,6 +593,21 @@ describe('the main window', () => {
     expect(widgets.getState()).toMatchObject({ mainAppOpen: true, mode: 'icons' });
   });
 
+  it('keeps the last path asked for until the workspace takes it, once; a sign-out drops it', () => {
+    const { platform, widgets } = setup();
+    signedIn(widgets);
+    mainOf(platform)!.close();
+    // The new main window shows the splash: nobody listens to the event yet.
+    widgets.openPathInMain('employee/employee-tasks.php');
+    widgets.openPathInMain('/employee/employee-leaves.php');
+    expect(widgets.takeRequestedPath()).toEqual({ path: 'employee/employee-leaves.php' });
+    expect(widgets.takeRequestedPath()).toEqual({ path: null });
+
+    widgets.openPathInMain('employee/employee-tasks.php');
+    widgets.setAuthenticated(false);
+    expect(widgets.takeRequestedPath()).toEqual({ path: null });
+  });
+
   it('with the strip disabled, closing the main window ends the program', () => {
     const { platform, widgets } = setup({ initial: { 'desktopWidgets.enabled': false } });
     mainOf(platform)!.close();

@@ -77,6 +77,11 @@ export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
   let getMainWindow: () => unknown = () => null;
   let reopenMain: (() => unknown) | null = null;
   let authenticated = false;
+  /**
+   * The last path asked for in the main window, kept until the workspace takes it: a main window
+   * that has to be opened first, or a workspace still booting, has nobody listening yet.
+   */
+  let requestedPath: string | null = null;
   let mainAppOpen = true;
   let initialised = false;
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -378,6 +383,8 @@ export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
 
     setAuthenticated(value: boolean): WidgetState {
       const next = value === true;
+      // A path asked for in one sign-in is not the next one's to open.
+      if (!next) requestedPath = null;
       if (next !== authenticated) {
         authenticated = next;
         // Every sign-in and sign-out starts from the floating icon.
@@ -408,12 +415,20 @@ export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
     openPathInMain(portalPath: unknown): OpenPathOutcome {
       const clean = cleanPortalPath(portalPath);
       if (!clean) return { ok: false };
+      requestedPath = clean;
       openMainApp();
       const main = mainWindow();
       if (!main) return { ok: false, error: 'main_window_unavailable' };
       // The page learns only a path; which route it opens is the workspace's decision.
       quietly(() => sendEvent(main.webContents, EVENTS.widgetsNavigate, { path: clean }));
       return { ok: true };
+    },
+
+    /** The path asked for and not yet shown, handed over once: the workspace shows it. */
+    takeRequestedPath(): { path: string | null } {
+      const path = requestedPath;
+      requestedPath = null;
+      return { path };
     },
 
     showPopup(payload: unknown): PopupOutcome {

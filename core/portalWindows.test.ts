@@ -13,6 +13,7 @@ import {
   PORTAL_PARTITION,
 } from './portalWindows';
 import type { WindowOptions } from './platform/types';
+import { EVENTS } from './channels';
 
 const BASE = 'http://127.0.0.1:8080';
 const LAN = 'http://korvane-server.lan/korvane';
@@ -57,6 +58,9 @@ describe('address classes', () => {
     ['blob:http://127.0.0.1/3f2a', true, false, false],
     ['http://127.0.0.1/logout.php', false, true, true],
     ['https://x.test/employee/EMPLOYEE-LOGOUT.PHP?next=1', false, true, true],
+    // Only the path counts: a query or fragment names a page, it does not open one.
+    ['http://127.0.0.1/login.php?next=/logout.php', false, false, true],
+    ['http://127.0.0.1/employee/x.php#employee-logout.php', false, false, true],
     ['HTTPS://x.test/a', false, false, true],
     ['mailto:hr@korvane.test', false, false, false],
     ['file:///C:/Windows/win.ini', false, false, false],
@@ -356,6 +360,26 @@ describe('the portal view policy', () => {
     } else expect(answer).toEqual({ action: 'deny' });
     expect(popups().map((w) => w.webContents.loaded[0]?.target)).toEqual(outcome === 'portal' ? [url] : []);
     expect(platform.externalOpened).toEqual(outcome === 'external' ? [url] : []);
+  });
+
+  it.each([
+    ['the view’s own page to the sign-out page', `${BASE}/employee-logout.php`, true, true],
+    ['an inner frame to a sign-out page', `${BASE}/employee-logout.php`, false, false],
+    [
+      'the view’s own page to the login, with "logout" in its query',
+      `${BASE}/login.php?next=logout.php`,
+      true,
+      false,
+    ],
+  ])('sign-out in the view: %s', (_case, url, isMainFrame, signsOut) => {
+    const { guest, host } = withView();
+    let prevented = false;
+    for (const event of ['will-navigate', 'will-redirect'] as const) {
+      guest.emit(event, { url, isMainFrame, preventDefault: () => (prevented = true) });
+    }
+    expect(prevented).toBe(signsOut);
+    const told = host.webContents.sent.filter((m) => m.channel.endsWith(EVENTS.portalLogout));
+    expect(told).toHaveLength(signsOut ? 2 : 0);
   });
 
   it('reads the base URL at the moment of each request', () => {

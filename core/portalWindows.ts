@@ -62,9 +62,23 @@ export function isBlankUrl(address: unknown): boolean {
   return a === '' || a.toLowerCase() === 'about:blank' || a.toLowerCase().startsWith('blob:');
 }
 
+/**
+ * The path of an address, without query and fragment: a query such as `?next=logout.php` names
+ * a page, it does not open one.
+ */
+export function addressPath(address: unknown): string {
+  const a = text(address);
+  try {
+    return new URL(a).pathname;
+  } catch {
+    // Not an absolute address: everything before its query or fragment.
+    return a.split(/[?#]/, 1)[0];
+  }
+}
+
 /** Sign-out pages of every portal ("logout.php", "employee-logout.php", ...), in any letter case. */
 export function isLogoutUrl(address: unknown): boolean {
-  return /logout\.php/i.test(text(address));
+  return /logout\.php/i.test(addressPath(address));
 }
 
 export function isWebUrl(address: unknown): boolean {
@@ -258,7 +272,8 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
     governed.add(contents);
     contents.setWindowOpenHandler(popupOpenPolicy(contents, main));
     const closeOnSignOut = (event: NavigationEvent) => {
-      if (!isLogoutUrl(event.url)) return;
+      // An inner frame of the portal's page is not the popup leaving for the sign-out page.
+      if (!event.isMainFrame || !isLogoutUrl(event.url)) return;
       event.preventDefault();
       windowOf(contents)?.close();
     };
@@ -393,7 +408,8 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
    */
   function guardPortalViewSignOut(guest: PlatformWebContents): void {
     const cancel = (event: NavigationEvent) => {
-      if (!isLogoutUrl(event.url)) return;
+      // Only the view's own page signs out: an inner frame sent to a sign-out address does not.
+      if (!event.isMainFrame || !isLogoutUrl(event.url)) return;
       event.preventDefault();
       sendEvent(guest.hostWebContents, EVENTS.portalLogout, { url: event.url });
     };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSharedReads, SHARED_READ_MS } from './sharedReads';
+import { createSharedReads } from './sharedReads';
 
 function harness() {
   let key: string | null = 'token-a';
@@ -38,8 +38,9 @@ describe('shared reads', () => {
   });
 
   it.each([
-    ['within the window', (h: ReturnType<typeof harness>) => h.advance(SHARED_READ_MS - 1), 1],
-    ['after the window', (h: ReturnType<typeof harness>) => h.advance(SHARED_READ_MS), 2],
+    // The window is 10 s, written out: a test through the constant follows any change of it.
+    ['within the window', (h: ReturnType<typeof harness>) => h.advance(9_999), 1],
+    ['after the window', (h: ReturnType<typeof harness>) => h.advance(10_000), 2],
     ['for another sign-in', (h: ReturnType<typeof harness>) => h.setKey('token-b'), 2],
     ['after forget()', (h: ReturnType<typeof harness>) => h.shared.forget(), 2],
     ['when signed out', (h: ReturnType<typeof harness>) => h.setKey(null), 2],

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
@@ -96,20 +96,35 @@ describe('isEnterpriseShellMode against a fake reg', () => {
   afterEach(() => win.remove());
 
   const queries = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
-  const writeReg = (values: Record<string, FakeRegValue>) =>
+  let hanging = new Set<string>();
+  const writeReg = (values: Record<string, FakeRegValue>) => {
+    hanging = new Set(Object.keys(values).filter((name) => values[name] === 'hang'));
     win.tool(REG_REL, fakeRegSource(values, { logFile: log }));
+  };
+  /**
+   * A query of a value that hangs ends at its time-out: reported at once, as the runner reports it
+   * after the wait (the runner's own tests prove the kill), so no test waits on the machine.
+   */
+  const timingOut: Pick<ProcessRunner, 'runHiddenSync'> = {
+    runHiddenSync(file, args, options) {
+      const name = String(args[3] ?? '');
+      if (!hanging.has(name)) return runner.runHiddenSync(file, args, options);
+      appendFileSync(log, `${name}\n`);
+      return { code: null, signal: 'SIGTERM', stdout: '', stderr: '', timedOut: true, overflowed: false };
+    },
+  };
 
   function shellMode(
     options: { os?: NodeJS.Platform; env?: NodeJS.ProcessEnv; queryTimeoutMs?: number } = {},
   ) {
     return createShellMode({
-      runner,
+      runner: timingOut,
       // The fakes live on this machine's file system, so paths join the local way.
       paths: createWindowsPaths({ userData: () => win.root, env: win.env, os: process.platform }),
       platform: { os: options.os ?? 'win32', app: { exit: vi.fn(), quit: vi.fn() } },
       env: options.env ?? {},
-      // Generous enough for a fake tool to start on a busy machine; the hanging cases pay it in full.
-      queryTimeoutMs: options.queryTimeoutMs ?? 2000,
+      // Generous: a fake tool is slow to start on a busy machine, and only the answering ones run.
+      queryTimeoutMs: options.queryTimeoutMs ?? 30_000,
     });
   }
 

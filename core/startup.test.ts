@@ -78,6 +78,43 @@ describe('start-up', () => {
     );
   });
 
+  it('the ready step runs its steps in order: handlers before any window, the main window last', async () => {
+    const platform = createFakePlatform({ userData: userData(), appRoot: repoRoot, os: 'linux' });
+    const order: string[] = [];
+    const spy = <T extends object, K extends keyof T>(target: T, key: K, name: string) => {
+      const original = target[key] as unknown as (...a: unknown[]) => unknown;
+      (target as Record<K, unknown>)[key] = (...args: unknown[]) => {
+        if (order.at(-1) !== name) order.push(name);
+        return original.apply(target, args);
+      };
+    };
+    spy(platform.app, 'removeApplicationMenu', 'menu');
+    spy(platform, 'defaultSession', 'permissions');
+    spy(platform.ipc, 'handle', 'handlers');
+    spy(platform, 'createWindow', 'main window');
+    const run = startKorvane(platform, (services) => {
+      const { collaborators: c } = services;
+      spy(services.autostart, 'applyStoredPreference', 'autostart');
+      spy(c.portalWindows!, 'registerWebviewWindowOpenHandler', 'portal views');
+      spy(c.widgets!, 'init', 'widgets');
+      spy(c.agent!, 'start', 'agent');
+      spy(c.widgets!, 'onMainOpened', 'main opened');
+    })!;
+    platform.makeReady();
+    await run.ready;
+    expect(order).toEqual([
+      'menu',
+      'permissions',
+      'autostart',
+      'handlers',
+      'portal views',
+      'widgets',
+      'agent',
+      'main window',
+      'main opened',
+    ]);
+  });
+
   it.each([
     ['without a stored session, starts the Windows identity lookups before the window opens', false, 1],
     ['with a stored session, which the splash follows without them, does not', true, 0],
@@ -135,7 +172,8 @@ describe('start-up', () => {
 
   it.each([
     ['an ordinary run quits', '0', { quits: 1, exits: [] }],
-    ['shell mode ends for a restart', '1', { quits: 0, exits: [0] }],
+    // A restart would fail the same way again: Shell Launcher is told the failure, not looped.
+    ['shell mode ends as failed (50)', '1', { quits: 0, exits: [50] }],
   ])(
     'when no main window can be made, %s instead of lingering unseen',
     async (_case, shellMode, expected) => {

@@ -105,10 +105,10 @@ export function startKorvane(
     guard(() => widgets?.onMainOpened?.());
   });
   const ready = readyStep.catch(() => {
-    // Nothing may linger unseen: without a main window shell mode asks Shell Launcher for a
-    // restart, and an ordinary run quits.
+    // Nothing may linger unseen: without a main window shell mode tells Shell Launcher that the
+    // start failed (a restart would fail the same way, in a loop), and an ordinary run quits.
     if (lifecycle.getMainWindow()) return;
-    if (isShellMode(services)) services.shell.exitForShell(services.shell.EXIT.RESTART);
+    if (isShellMode(services)) services.shell.exitForShell(services.shell.EXIT.FATAL);
     else platform.app.quit();
   });
 

@@ -168,6 +168,8 @@ describe('applying a heartbeat answer', () => {
 
   it.each([
     ['a 10-byte body', { status: 200, body: 'tiny image' }],
+    // Starts like a picture, but below the 32-byte floor.
+    ['a 31-byte body that starts like a GIF', { status: 200, body: `GIF89a${'x'.repeat(25)}` }],
     [
       'an error page with status 200',
       { status: 200, body: `<html>${'Service unavailable '.repeat(5)}</html>` },

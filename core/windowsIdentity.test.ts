@@ -14,6 +14,8 @@ import {
   logonName,
   parseSid,
   parseUpn,
+  IDENTITY_FRESH_MS,
+  IDENTITY_LOOKUP_TIMEOUT_MS,
   type WindowsIdentity,
 } from './windowsIdentity';
 import { createFakeWindows, type FakeWindows } from '../dev/windowsTools/windowsTools';
@@ -55,7 +57,8 @@ function setup(
     env,
     prefs: options.prefs,
     osUserName: options.osUserName,
-    lookupTimeoutMs: 3000,
+    // Generous: the fakes are child processes, slow to start on a loaded machine.
+    lookupTimeoutMs: 30_000,
     now: options.now,
   });
   return { identity, paths };
@@ -100,9 +103,10 @@ describe('logon name, SID and UPN parsing', () => {
 });
 
 describe('getWindowsIdentity', () => {
-  it('reads the account, SID, UPN and host name, running the tools one after the other', async () => {
+  it('reads the account, SID, UPN and host name, running the two whoami lookups at once', async () => {
     const log = path.join(fake.root, 'runs.log');
-    installWhoami(fake, { logFile: log });
+    // `/user` answers only once a `/upn` run has started alongside it.
+    installWhoami(fake, { logFile: log, userAwaitsUpn: true });
     installUpnPowershell(fake, { logFile: log });
     const { identity } = setup();
     await expect(identity.getWindowsIdentity()).resolves.toEqual({
@@ -111,20 +115,30 @@ describe('getWindowsIdentity', () => {
       windows_upn: SAMPLE_UPN,
       device_name: 'PC-0042',
     });
-    const runs = loggedArgs(log);
-    expect(runs[0]).toEqual(['/user']);
-    expect(runs[1].slice(0, 2)).toEqual(['-NoProfile', '-Command']);
+    // Where whoami answers, PowerShell is not asked.
+    expect(loggedArgs(log).sort()).toEqual([['/upn'], ['/user']]);
   });
 
-  it('leaves the UPN null on a machine outside a domain and still fills the rest', async () => {
-    installWhoami(fake);
-    installUpnPowershell(fake, { upn: NOT_DOMAIN_JOINED });
+  it('leaves the UPN null on a machine outside a domain, without asking PowerShell, and fills the rest', async () => {
+    const log = path.join(fake.root, 'runs.log');
+    installWhoami(fake, { upn: NOT_DOMAIN_JOINED });
+    installUpnPowershell(fake, { logFile: log });
     const { identity } = setup({ env: { USERDOMAIN: undefined } });
     await expect(identity.getWindowsIdentity()).resolves.toEqual({
       windows_sam: 'jdoe',
       windows_sid: SAMPLE_SID,
       windows_upn: null,
       device_name: 'PC-0042',
+    });
+    expect(loggedArgs(log)).toEqual([]);
+  });
+
+  it('asks PowerShell for the UPN only when whoami cannot be started', async () => {
+    installUpnPowershell(fake);
+    const { identity } = setup();
+    await expect(identity.getWindowsIdentity()).resolves.toMatchObject({
+      windows_sid: null,
+      windows_upn: SAMPLE_UPN,
     });
   });
 
@@ -147,6 +161,10 @@ describe('getWindowsIdentity', () => {
       windows_upn: null,
       device_name: 'PC-0042',
     });
+  });
+
+  it('bounds each lookup so that the whole identity fits the pages’ 3000 ms', () => {
+    expect(IDENTITY_LOOKUP_TIMEOUT_MS).toBeLessThan(3000);
   });
 
   it('gives a null logon name when no user name is known at all', async () => {
@@ -634,35 +652,37 @@ describe('identity summary', () => {
     }
   });
 
-  it('takes a start-up lookup once, while fresh; the files are read at the request itself', async () => {
+  it('reuses a lookup under way or answered a moment ago, counted from its answer; the files are read at each request', async () => {
     const log = path.join(fake.root, 'runs.log');
     installWhoami(fake, { logFile: log });
-    installUpnPowershell(fake, { logFile: log });
-    let clock = 1_000;
+    let clock = 0;
     const { identity } = setup({ now: () => clock });
+    writeFile(identity.secretFilePath(), 'shared-secret');
     const lookups = () => loggedArgs(log).filter((args) => args[0] === '/user').length;
 
     identity.lookUpEarly();
-    await vi.waitFor(() => expect(loggedArgs(log)).toHaveLength(2));
+    // A slow PC: the start-up's lookup answers 4 s after it began.
+    clock = 4_000;
     // A claim staged after the early lookup still shows: only the Windows lookups ran early.
     writeFile(identity.pendingPath(), JSON.stringify({ windows_sam: 'CORP\\jdoe' }));
-    clock += 1_500;
     await expect(identity.getIdentitySummary()).resolves.toMatchObject({
       windows_sid: SAMPLE_SID,
       pending: true,
     });
     expect(lookups()).toBe(1);
 
-    // The next request works it out afresh.
+    // The hand-off, 9 s after the start-up's lookup began and 5 s after its answer, reuses it.
+    clock = 4_000 + IDENTITY_FRESH_MS;
+    await expect(identity.prepareHandoffClaim({})).resolves.toMatchObject({
+      ok: true,
+      claim: { windows_sid: SAMPLE_SID },
+    });
+    expect(lookups()).toBe(1);
+
+    // Later it is worked out afresh.
+    clock += 1;
     await identity.getIdentitySummary();
     expect(lookups()).toBe(2);
-
-    // An early lookup nobody asked for in time is not used.
-    identity.lookUpEarly();
-    await vi.waitFor(() => expect(lookups()).toBe(3));
-    clock += 5_001;
-    await identity.getIdentitySummary();
-    expect(lookups()).toBe(4);
   });
 
   it('reports no pending claim and an unassigned device', async () => {

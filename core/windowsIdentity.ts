@@ -23,12 +23,16 @@ export const HANDOFF_MISCONFIGURED_MESSAGE =
 export const MIN_PICTURE_BYTES = 32;
 /** Larger pictures are not turned into data URLs nor downloaded: an avatar is never this big. */
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
-export const IDENTITY_LOOKUP_TIMEOUT_MS = 5000;
 /**
- * How long a lookup started ahead of time (at start-up, while the first window opens) may stand
- * in for a request's own. The splash asks within about a second; a later ask works it out afresh.
+ * Each Windows lookup's bound. The lookups run at once, so the identity answer fits the pages'
+ * 3000 ms for the whole identity request even when a tool hangs (a slow PC's PowerShell).
  */
-export const EARLY_LOOKUP_FRESH_MS = 5000;
+export const IDENTITY_LOOKUP_TIMEOUT_MS = 2500;
+/**
+ * How long an identity answer stands in for a later request's own, counted from the answer: the
+ * splash asks within a second or two of the start-up's lookup, and the hand-off right after it.
+ */
+export const IDENTITY_FRESH_MS = 5000;
 export const AVATAR_DOWNLOAD_TIMEOUT_MS = 30_000;
 
 const SID_PATTERN = /S-\d-\d+(?:-\d+)+/;
@@ -95,7 +99,7 @@ export interface WindowsIdentityDeps {
   avatarTimeoutMs?: number;
   /** The ProgramData folder as a file area; one over `paths.programData()` by default. */
   files?: FileArea;
-  /** Milliseconds clock for the early lookup's freshness; default `Date.now`. */
+  /** Milliseconds clock for the freshness of an identity answer; default `Date.now`. */
   now?: () => number;
 }
 
@@ -380,31 +384,45 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
     }
   }
 
-  async function runQuietly(file: string, args: string[]): Promise<string | null> {
+  /** A hidden run's output; null when it did not run or did not end well (`error` when it could not start). */
+  async function runQuietly(
+    file: string,
+    args: string[],
+  ): Promise<{ stdout: string | null; started: boolean }> {
     try {
       const result = await runner.runHidden(file, args, {
         timeoutMs: lookupTimeoutMs,
         maxOutputBytes: 64 * 1024,
       });
-      if (result.error || result.timedOut || result.overflowed) return null;
-      return result.stdout;
+      const ended = !result.error && !result.timedOut && !result.overflowed;
+      return { stdout: ended ? result.stdout : null, started: !result.error };
     } catch {
       // Identity lookups are best effort: a runner failure leaves the value unknown.
-      return null;
+      return { stdout: null, started: false };
     }
+  }
+
+  /**
+   * The UPN from `whoami /upn`, which prints it and exits 0 on a domain account, or an error and
+   * a failing code elsewhere. Only when whoami cannot be started at all is PowerShell asked.
+   */
+  async function lookUpUpn(): Promise<string | null> {
+    const direct = await runQuietly(paths.whoamiExe(), ['/upn']);
+    if (direct.started) return direct.stdout === null ? null : parseUpn(direct.stdout);
+    const viaShell = await runQuietly(paths.powershellExe(), ['-NoProfile', '-Command', UPN_COMMAND]);
+    return viaShell.stdout === null ? null : parseUpn(viaShell.stdout);
   }
 
   async function getWindowsIdentity(): Promise<WindowsIdentity> {
     const userName = text(env().USERNAME) || osUserName();
     const domain = text(env().USERDOMAIN);
     const sam = logonName(userName, domain);
-    // One after the other, as Windows tools started together only slow each other down.
-    const sidOut = await runQuietly(paths.whoamiExe(), ['/user']);
-    const upnOut = await runQuietly(paths.powershellExe(), ['-NoProfile', '-Command', UPN_COMMAND]);
+    // At once: one after the other, a slow PC's two lookups outlast the pages' identity budget.
+    const [sidOut, upn] = await Promise.all([runQuietly(paths.whoamiExe(), ['/user']), lookUpUpn()]);
     return {
       windows_sam: sam || null,
-      windows_sid: sidOut === null ? null : parseSid(sidOut),
-      windows_upn: upnOut === null ? null : parseUpn(upnOut),
+      windows_sid: sidOut.stdout === null ? null : parseSid(sidOut.stdout),
+      windows_upn: upn,
       device_name: hostName(),
     };
   }
@@ -547,29 +565,36 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
     }
   }
 
-  /** The record the `windowsIdentity` request answers; credential-like members are left out. */
   const now = deps.now ?? Date.now;
-  let early: { startedAt: number; identity: Promise<WindowsIdentity> } | null = null;
+  /** The latest lookup: shared while under way, and for `IDENTITY_FRESH_MS` after its answer. */
+  let latest: { answeredAt: number | null; identity: Promise<WindowsIdentity> } | null = null;
+
+  function lookUp(): Promise<WindowsIdentity> {
+    const entry = { answeredAt: null as number | null, identity: getWindowsIdentity() };
+    void entry.identity.then(() => (entry.answeredAt = now()));
+    latest = entry;
+    return entry.identity;
+  }
+
+  /** A lookup under way or answered a moment ago, else a new one: each lookup is two child processes. */
+  function freshIdentity(): Promise<WindowsIdentity> {
+    const entry = latest;
+    if (entry && (entry.answeredAt === null || now() - entry.answeredAt <= IDENTITY_FRESH_MS))
+      return entry.identity;
+    return lookUp();
+  }
 
   /**
-   * Starts the Windows lookups (two child processes, slow on a real PC) so that the first
-   * identity request finds them done. Only that request takes the result, and only while fresh.
+   * Starts the Windows lookups (child processes, slow on a real PC) at start-up, so that the
+   * splash's identity request and the hand-off after it find them done.
    */
   function lookUpEarly(): void {
-    const identity = getWindowsIdentity();
-    identity.catch(() => undefined); // a failure is the taker's to see
-    early = { startedAt: now(), identity };
+    lookUp();
   }
 
-  function takeEarlyIdentity(): Promise<WindowsIdentity> | null {
-    const taken = early;
-    early = null;
-    if (!taken || now() - taken.startedAt > EARLY_LOOKUP_FRESH_MS) return null;
-    return taken.identity;
-  }
-
+  /** The record the `windowsIdentity` request answers; credential-like members are left out. */
   async function getIdentitySummary(): Promise<IdentitySummary> {
-    const identity = await (takeEarlyIdentity() ?? getWindowsIdentity());
+    const identity = await freshIdentity();
     const pending = readPendingHandoff();
     const assignedUser = readAssignedUser();
     return {
@@ -589,7 +614,7 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
     request: unknown,
     options: { storeGet?: StoreGet; getOrCreateDeviceId?: () => unknown } = {},
   ): Promise<HandoffClaimResult> {
-    const identity = await getWindowsIdentity();
+    const identity = await freshIdentity();
     return buildHandoffClaim({
       request: isObject(request) ? request : null,
       pending: readPendingHandoff(),

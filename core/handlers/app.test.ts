@@ -46,6 +46,22 @@ describe('store', () => {
   });
 });
 
+describe('start at login', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [1, true],
+    [0, false],
+    [undefined, false],
+    // The argument is taken as a boolean: any text but the empty one is true, "false" included.
+    ['false', true],
+    ['', false],
+  ])('setAutostart(%j) asks for openAtLogin %s', (value, expected) => {
+    const { call } = setup();
+    expect(call('setAutostart', value)).toEqual({ openAtLogin: expected });
+  });
+});
+
 describe('server profile', () => {
   it('refuses a LAN address longer than 2,048 characters and switches nothing', () => {
     const { call } = setup();

@@ -193,6 +193,26 @@ describe('logout, me and session', () => {
     await expect(call('me')).resolves.toEqual({ name: 'Ann', is_admin: false });
   });
 
+  it.each([
+    ['401 without a text of its own', { status: 401, body: '' }, 'HTTP 401', 'HTTP_401'],
+    ['401 with a text', { status: 401, body: { message: 'Session ended' } }, 'Session ended', 'HTTP_401'],
+    [
+      '401 with a code of the server’s own',
+      { status: 401, body: { error: { message: 'Token expired', code: 'token_expired' } } },
+      'Token expired',
+      'token_expired',
+    ],
+    ['500', { status: 500, body: 'busy' }, 'HTTP 500', 'HTTP_500'],
+  ])(
+    'a profile refused with %s reaches the page with its status in the code',
+    async (_case, answer, message, code) => {
+      session.setSession({ accessToken: 't-1', user: { name: 'Ann' } });
+      server.route('GET', '/api/v1/os/me', answer);
+      const failure = await failureOf(call('me'));
+      expect(toErrorEnvelope(failure)).toEqual({ ok: false, message, code });
+    },
+  );
+
   it('the shell sign-out step signs out and never fails', async () => {
     session.setSession({ accessToken: 't-1' });
     const logout = vi.fn(() => Promise.reject(new Error('unexpected')));
@@ -438,10 +458,15 @@ describe('os', () => {
     expect(server.requests.map((r) => r.query)).toEqual(['?q=ann', '']);
   });
 
-  it('appsInstall answers the payload and polls the install worker once, 400 ms later', async () => {
+  it.each([
+    ['appsInstall', 'install'],
+    ['appsUpdate', 'update'],
+    ['appsRunInstall', 'run-install'],
+    ['appsUninstall', 'uninstall'],
+  ])('%s answers the payload and polls the install worker once, 400 ms later', async (method, action) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.route('POST', '/api/v1/os/apps/vlc/install', { body: { data: { job_id: 5 } } });
-    await expect(call('os', { method: 'appsInstall', args: ['vlc'] })).resolves.toEqual({ job_id: 5 });
+    server.route('POST', `/api/v1/os/apps/vlc/${action}`, { body: { data: { job_id: 5 } } });
+    await expect(call('os', { method, args: ['vlc'] })).resolves.toEqual({ job_id: 5 });
     const poll = collaborators.installWorker!.pollOnce!;
     await vi.advanceTimersByTimeAsync(INSTALL_POLL_DELAY_MS - 1);
     expect(poll).not.toHaveBeenCalled();

@@ -20,7 +20,7 @@ export interface IdentityHandlerDeps {
   prefs: Pick<Prefs, 'get'>;
   collaborators: Collaborators;
   /** Learns that a clock-in found no position (this is its last source), so it checks nobody in. */
-  clockIn?: Pick<ClockInWatch, 'clockInOver'>;
+  clockIn?: Pick<ClockInWatch, 'clockInOver' | 'clockInEnded'>;
   /** Told once a hand-off has signed someone in, after the announcement. */
   afterSignIn?: () => void;
 }
@@ -33,6 +33,10 @@ export function createIdentityHandlers(deps: IdentityHandlerDeps) {
       const location = await deps.geo.getWindowsLocation();
       if (!location.ok) deps.clockIn?.clockInOver();
       return location;
+    },
+    clockInEnded: () => {
+      deps.clockIn?.clockInEnded();
+      return { ok: true };
     },
     windowsHandoff: async ([request]) => {
       const prepared = await deps.identity.prepareHandoffClaim(request, {

@@ -19,6 +19,7 @@ export interface WidgetHandlerDeps {
     | 'toggleExpanded'
     | 'setExpandedState'
     | 'openPathInMain'
+    | 'takeRequestedPath'
     | 'showPopup'
     | 'closePopup'
     | 'openMainApp'
@@ -62,6 +63,7 @@ export function createWidgetHandlers(deps: WidgetHandlerDeps) {
     // The texts "false" and "0" mean false here rather than a set text.
     desktopWidgetsSetExpanded: (args) => widgets.setExpandedState(asFlag(args[0])),
     desktopWidgetsOpenPath: (args) => widgets.openPathInMain(args[0]),
+    desktopWidgetsTakePath: () => widgets.takeRequestedPath(),
     desktopWidgetsShowPopup: (args) => widgets.showPopup(asRecord(args[0])),
     desktopWidgetsClosePopup: () => {
       widgets.closePopup();

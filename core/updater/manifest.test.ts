@@ -215,6 +215,17 @@ describe('checkForUpdate against a server', () => {
     });
   });
 
+  it('names the last address’s status even when its answer is too big to read', async () => {
+    sim.unpublishRelease();
+    sim.failNext('/api/v1/os/updates/latest', { status: 500 });
+    sim.bombNext('/desktop-releases/latest.json', { status: 503, bytes: 8 * 1024 * 1024 });
+    const result = await fixture().updater.checkForUpdate();
+    expect(result.error).toBe(
+      `Update server returned HTTP 503 (${sim.baseUrl}/desktop-releases/latest.json). ` +
+        'Upload desktop-releases/ to https://portal.korvane.example/desktop-releases/.',
+    );
+  });
+
   it('reports HTTP 404 and the static address when both addresses refuse the connection', async () => {
     const nowhere = await unusedLoopbackUrl();
     const result = await fixture({ baseUrl: nowhere }).updater.checkForUpdate();

@@ -90,6 +90,8 @@ export async function fetchManifest(options: ManifestFetchOptions): Promise<Fetc
           credentials: 'omit',
           signal,
         });
+        // Kept before the body is read: an answer too big to read still names its status.
+        lastStatus = res.status;
         return { status: res.status, text: await readTextCapped(res, MANIFEST_BODY_LIMIT) };
       });
     } catch (failure) {
@@ -99,7 +101,6 @@ export async function fetchManifest(options: ManifestFetchOptions): Promise<Fetc
       // No connection or a broken answer: the next address may still serve the manifest.
       continue;
     }
-    lastStatus = answer.status;
     if (answer.status < 200 || answer.status > 299) continue;
     let body: unknown;
     try {

@@ -183,6 +183,15 @@ export function createOsApiRoutes(world: World): RouteHandler {
     return { items: items.map((n) => ({ ...n, is_read: n.read ? 1 : 0 })), unread, total };
   }
 
+  /**
+   * The actions that queue a job for a device: like the server, the simulator refuses them
+   * without the device's id, which the job worker later asks its jobs by.
+   */
+  const withDevice = (c: RequestContext, act: (device: string) => Reply): Reply => {
+    const device = text(bodyRecord(c).device_uuid);
+    return device ? act(device) : err(422, 'device_uuid is required', 'validation_failed');
+  };
+
   const methods: Array<[string, string, Method]> = [
     ['GET', '/api/v1/os/dashboard', (_c, u) => ok(dashboard(u))],
     [
@@ -520,12 +529,12 @@ export function createOsApiRoutes(world: World): RouteHandler {
     [
       'POST',
       '/api/v1/os/apps/:appKey/install',
-      (c, _u, p) => fromOutcome(world.apps.install(p.appKey, text(bodyRecord(c).device_uuid), 'install')),
+      (c, _u, p) => withDevice(c, (device) => fromOutcome(world.apps.install(p.appKey, device, 'install'))),
     ],
     [
       'POST',
       '/api/v1/os/apps/:appKey/update',
-      (c, _u, p) => fromOutcome(world.apps.install(p.appKey, text(bodyRecord(c).device_uuid), 'update')),
+      (c, _u, p) => withDevice(c, (device) => fromOutcome(world.apps.install(p.appKey, device, 'update'))),
     ],
     [
       'POST',
@@ -535,7 +544,7 @@ export function createOsApiRoutes(world: World): RouteHandler {
     [
       'POST',
       '/api/v1/os/apps/:appKey/uninstall',
-      (c, _u, p) => fromOutcome(world.apps.uninstall(p.appKey, text(bodyRecord(c).device_uuid))),
+      (c, _u, p) => withDevice(c, (device) => fromOutcome(world.apps.uninstall(p.appKey, device))),
     ],
   ];
 

@@ -44,22 +44,55 @@ export function loggedArgs(logFile: string): string[][] {
 export interface WhoamiBehaviour {
   /** The SID to print; null prints an access error and fails. */
   sid?: string | null;
+  /** The UPN `/upn` prints, or `NOT_DOMAIN_JOINED` to print that error and fail, as Windows does. */
+  upn?: string;
   /** Never ends, to exercise the time-out. */
   hang?: boolean;
+  /** Wait this long before answering (a slow PC). */
+  delayMs?: number;
+  /**
+   * `/user` answers only once a `/upn` run has started (then the two ran at once); when none
+   * starts within 20 s it prints nothing and fails.
+   */
+  userAwaitsUpn?: boolean;
   logFile?: string;
 }
 
-/** Writes `System32/whoami.exe`, answering `/user`. */
+/** Writes `System32/whoami.exe`, answering `/user` and `/upn`. */
 export function installWhoami(fake: FakeWindows, behaviour: WhoamiBehaviour = {}): string {
-  const { sid = SAMPLE_SID, hang = false, logFile } = behaviour;
+  const {
+    sid = SAMPLE_SID,
+    upn = SAMPLE_UPN,
+    hang = false,
+    delayMs = 0,
+    userAwaitsUpn = false,
+    logFile,
+  } = behaviour;
+  const marker = `${fake.root}/whoami-upn-started`;
   return fake.tool(
     'System32/whoami.exe',
     `${argsLogger(logFile)}
+const fs = require('node:fs');
 const args = process.argv.slice(2).map((a) => a.toLowerCase());
+const marker = ${JSON.stringify(marker)};
+function fail(text) { process.stderr.write(text); process.exitCode = 1; }
+function answer() {
+  if (args[0] === '/upn') {
+    if (${JSON.stringify(upn)} === ${JSON.stringify(NOT_DOMAIN_JOINED)}) fail(${JSON.stringify(NOT_DOMAIN_JOINED)});
+    else process.stdout.write(${JSON.stringify(upn)} + '\\r\\n');
+  } else if (args[0] !== '/user') fail('ERROR: Invalid argument/option.');
+  else if (${JSON.stringify(sid)} === null) fail('ERROR: Access is denied.');
+  else process.stdout.write(${JSON.stringify(whoamiUserOutput(sid ?? ''))});
+}
+if (args[0] === '/upn') fs.writeFileSync(marker, '');
 if (${hang}) setInterval(() => {}, 1000);
-else if (args[0] !== '/user') { process.stderr.write('ERROR: Invalid argument/option.'); process.exitCode = 1; }
-else if (${JSON.stringify(sid)} === null) { process.stderr.write('ERROR: Access is denied.'); process.exitCode = 1; }
-else process.stdout.write(${JSON.stringify(whoamiUserOutput(sid ?? ''))});`,
+else if (${userAwaitsUpn} && args[0] === '/user') {
+  const until = Date.now() + 20000;
+  const poll = setInterval(() => {
+    if (fs.existsSync(marker)) { clearInterval(poll); setTimeout(answer, ${delayMs}); }
+    else if (Date.now() > until) { clearInterval(poll); fail('no /upn run alongside'); }
+  }, 20);
+} else setTimeout(answer, ${delayMs});`,
   );
 }
 
@@ -67,6 +100,8 @@ export interface PowershellUpnBehaviour {
   /** The UPN to print, or `NOT_DOMAIN_JOINED` to print that error instead. */
   upn?: string;
   hang?: boolean;
+  /** Wait this long before answering (a slow PC's PowerShell). */
+  delayMs?: number;
   logFile?: string;
 }
 
@@ -75,13 +110,13 @@ export interface PowershellUpnBehaviour {
  * with a command that runs `whoami /upn`; anything else prints nothing and fails.
  */
 export function installUpnPowershell(fake: FakeWindows, behaviour: PowershellUpnBehaviour = {}): string {
-  const { upn = SAMPLE_UPN, hang = false, logFile } = behaviour;
+  const { upn = SAMPLE_UPN, hang = false, delayMs = 0, logFile } = behaviour;
   return fake.powershell(`${argsLogger(logFile)}
 const args = process.argv.slice(2);
 const wellFormed = args.length === 3 && args[0] === '-NoProfile' && args[1] === '-Command' && /whoami \\/upn/i.test(args[2]);
 if (${hang}) setInterval(() => {}, 1000);
 else if (!wellFormed) { process.stderr.write('unexpected arguments'); process.exitCode = 64; }
-else process.stdout.write(${JSON.stringify(upn)} + '\\r\\n');`);
+else setTimeout(() => process.stdout.write(${JSON.stringify(upn)} + '\\r\\n'), ${delayMs});`);
 }
 
 /** What the location script prints in the cases the location lookup must handle. */

@@ -47,6 +47,8 @@ export interface FakeRegistry {
 
 export interface FakePowershellSetup {
   probes?: Partial<Record<FakeProbe, FakeBehaviour>>;
+  /** Every run waits this long before answering unless its probe says otherwise (a slow PC). */
+  delayMs?: number;
   registry?: FakeRegistry;
 }
 
@@ -138,7 +140,7 @@ function answer() {
   if (b.stderr) process.stderr.write(b.stderr);
   process.exitCode = b.code || 0;
 }
-setTimeout(answer, b.delayMs || 0);
+setTimeout(answer, b.delayMs ?? setup.delayMs ?? 0);
 `;
 
 /** Writes the fake powershell.exe into the fake machine's SystemRoot. */

@@ -75,6 +75,16 @@ export const PAGE_POSITION_ATTEMPTS = Object.freeze([
 
 type Coordinates = { latitude: number; longitude: number; address: string };
 
+/**
+ * Whether a sign-in's result spares the workspace its own clock-in: only a check-in, or the
+ * server's definite word that none is due. A failed attendance read ("not_employee": a time-out,
+ * a 500, offline) or a missing bridge proves nothing, so the workspace asks again.
+ */
+export function settlesToday(result: ClockInResult): boolean {
+  if (result.ok !== true) return false;
+  return !result.skipped || (result.reason !== 'not_employee' && result.reason !== 'unavailable');
+}
+
 class LocationFailure extends Error {}
 
 /**
@@ -179,7 +189,8 @@ export function createClockIn(deps: ClockInDeps): ClockIn {
     if (!text) return null;
     try {
       const left: unknown = JSON.parse(text);
-      if (!isRecord(left) || !isRecord(left.result) || left.result.ok !== true) return null;
+      if (!isRecord(left) || !isRecord(left.result) || !settlesToday(left.result as unknown as ClockInResult))
+        return null;
       const age = now() - Number(left.at);
       if (!(age >= 0 && age < SIGN_IN_RESULT_MAX_AGE_MS)) return null;
       return left.result as unknown as ClockInResult;
@@ -209,7 +220,29 @@ export function createClockIn(deps: ClockInDeps): ClockIn {
     }
   }
 
+  /**
+   * Tells the core that this page's clock-in has ended: reads it holds for the clock-in go out at
+   * once, also when no check-in was sent (a refused position) or none was asked (a hand-over).
+   */
+  function tellEnded(): void {
+    try {
+      const bridge = deps.bridge();
+      if (typeof bridge?.clockInEnded !== 'function') return;
+      bridge.clockInEnded().then(undefined, () => undefined);
+    } catch {
+      // Without the notice the core's held reads still end at their own bound.
+    }
+  }
+
   async function afterSignIn(options?: AfterSignInOptions): Promise<ClockInResult> {
+    try {
+      return await clockInOnce(options);
+    } finally {
+      tellEnded();
+    }
+  }
+
+  async function clockInOnce(options?: AfterSignInOptions): Promise<ClockInResult> {
     if (isRecord(options) && options.reuseSignIn === true) {
       const left = takeSignInResult();
       if (left) return left;
@@ -218,7 +251,7 @@ export function createClockIn(deps: ClockInDeps): ClockIn {
     // A sign-in's own clock-in: what it settles is handed to the workspace that follows.
     withStore((store) => store.removeItem(SIGN_IN_RESULT_KEY));
     const result = await clockIn(options);
-    if (result.ok === true) {
+    if (settlesToday(result)) {
       withStore((store) => store.setItem(SIGN_IN_RESULT_KEY, JSON.stringify({ at: now(), result })));
     }
     return result;

@@ -253,7 +253,10 @@ export function createWorkspace(deps: WorkspaceDeps) {
     try {
       const subscribed = bridge.onWidgetsNavigate((event) => {
         const hash = widgetNavigationHash(isRecord(event) ? event.path : undefined);
-        if (hash && !leaving) win.location.hash = hash;
+        if (!hash || leaving) return;
+        win.location.hash = hash;
+        // Shown: the core no longer keeps it for a workspace yet to boot.
+        void optional(() => bridge.desktopWidgetsTakePath());
       }) as unknown;
       // A bridge without the subscription answers a refusal instead of an unsubscribe function.
       if (subscribed && typeof (subscribed as Promise<unknown>).then === 'function')
@@ -261,6 +264,16 @@ export function createWorkspace(deps: WorkspaceDeps) {
     } catch (failure) {
       deps.warn('Widget navigation is unavailable', failure);
     }
+  }
+
+  /**
+   * A path asked for before the workspace listened (the main window still to open, or booting)
+   * waits in the core: it becomes the first route.
+   */
+  async function takeRequestedPath(): Promise<void> {
+    const answer = await optional(() => bridge.desktopWidgetsTakePath());
+    const hash = widgetNavigationHash(isRecord(answer) ? answer.path : undefined);
+    if (hash && !leaving) redirect(hash);
   }
 
   /** The portal signed out (the core stopped its view short of the sign-out page): so does the program. */
@@ -333,6 +346,7 @@ export function createWorkspace(deps: WorkspaceDeps) {
 
     subscribeToWidgetNavigation();
     subscribeToPortalLogout();
+    await takeRequestedPath();
     if (leaving) return;
     frame = createFrame(deps.elements(), {
       toggleDesktopWidgets: () => void toggleDesktopWidgets(),

@@ -101,6 +101,17 @@ export function defineHostileAnswers(getFetch: () => HttpFetch): void {
       expect(other.requests).toHaveLength(0);
     });
 
+    it.each([303, 301, 302])('a POST answered %i goes on as a GET without its body', async (status) => {
+      home.route('POST', '/hop', () => redirectTo(status, () => '/landing'));
+      home.route('GET', '/landing', { status: 200, body: { data: { ok: 1 } } });
+      const { client } = setup();
+      await expect(client.request('/hop', { method: 'POST', body: { email: 'a' } })).resolves.toMatchObject({
+        status: 200,
+      });
+      expect(home.requests[1]).toMatchObject({ method: 'GET', path: '/landing', body: '' });
+      expect(home.requests[1].headers['content-type']).toBeUndefined();
+    });
+
     it('follows redirects that stay on the origin, keeping a 307 POST and its token, up to the limit', async () => {
       home.route('POST', '/hop', () => redirectTo(307, () => '/api/v1/os/auth/login-2'));
       home.route('POST', '/api/v1/os/auth/login-2', {

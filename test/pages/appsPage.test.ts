@@ -308,6 +308,22 @@ describe('actions', () => {
     expect(await run.page.isDisabled('[data-app-key="git"] button')).toBe(false);
   });
 
+  it('after a failed action and a refresh, the employee can try again', async () => {
+    const run = await shown({
+      'os:appsList': list([EVERY_STATE[0]]),
+      'os:appsInstall': [fail('Server busy'), ok({ ok: true, message: 'Download queued' })],
+    });
+    await run.page.click('[data-app-key="git"] button');
+    await run.page.waitForSelector('.apps-message--error');
+    // A failed action leaves nothing pending: the refresh draws the card as the server says.
+    await run.page.clock.runFor(4000);
+    await until(() => run.osCalls('appsList').length === 2, 'the timer refresh');
+    await settle(run);
+    expect(await run.page.isDisabled('[data-app-key="git"] button')).toBe(false);
+    await run.page.click('[data-app-key="git"] button');
+    await until(() => run.osCalls('appsInstall').length === 2, 'the second request');
+  });
+
   it('a click clears the message area first', async () => {
     const run = await shown({
       'os:appsList': list([EVERY_STATE[0], EVERY_STATE[1]]),

@@ -169,6 +169,33 @@ describe('korvaneClockIn.afterSignIn', () => {
     }
   });
 
+  it.each([
+    [
+      'a page position of 0 refused',
+      { os: CHECK_IN_DUE.attendanceToday },
+      { latitude: 0, longitude: 77.5946 },
+    ],
+    ['nothing due', { os: ok({ ui: { action: 'check_out' } }) }, { latitude: 1, longitude: 2 }],
+    ['the attendance refused', { os: fail('Unauthorized', 'HTTP_ERROR') }, { latitude: 1, longitude: 2 }],
+    [
+      'a check-in made',
+      osTable({ a: [CHECK_IN_DUE.attendanceToday], c: [ok({ id: 7 })] }),
+      { latitude: 1, longitude: 2 },
+    ],
+  ])('tells the core once that the clock-in ended: %s', async (_case, table, position) => {
+    const run = await helperPage({ table, geolocation: [position] });
+    try {
+      const pending = afterSignIn(run);
+      await run.page.clock.runFor(10);
+      await pending;
+      expect(run.calls('clockInEnded')).toHaveLength(1);
+      // After everything else it asked.
+      expect(run.calls().at(-1)?.op).toBe('clockInEnded');
+    } finally {
+      await run.close();
+    }
+  });
+
   it('without a bridge is skipped as unavailable', async () => {
     const run = await helperPage({ noBridge: true });
     try {
@@ -263,6 +290,9 @@ describe('korvaneClockIn.getLocation', () => {
 
 describe('the workspace after a sign-in in the same window', () => {
   const DUE_THEN_CLOCKED = osTable({ a: [CHECK_IN_DUE.attendanceToday], c: [ok({ id: 7 })] });
+  // Each page starts the script anew: the workspace's attendance read fails too, and is asked.
+  const FAILED = osTable({ a: [fail('Request timed out', 'TIMEOUT')] });
+  const NOT_DUE = osTable({ a: [ok({ ui: { action: 'check_out' } })] });
   const DUE_THEN_REFUSED = osTable({
     a: [CHECK_IN_DUE.attendanceToday],
     c: [fail('Outside the office geofence')],
@@ -288,12 +318,22 @@ describe('the workspace after a sign-in in the same window', () => {
   it.each([
     ['the sign-in clocked in', DUE_THEN_CLOCKED, 0, { ok: true }, 0],
     ['the sign-in’s check-in was refused', DUE_THEN_REFUSED, 0, undefined, 2],
+    [
+      'the sign-in’s attendance read failed',
+      FAILED,
+      0,
+      { ok: true, skipped: true, reason: 'not_employee' },
+      1,
+    ],
+    ['the server said nothing is due', NOT_DUE, 0, { ok: true, skipped: true, reason: 'check_out' }, 0],
     ['the sign-in was over two minutes ago', DUE_THEN_CLOCKED, 120_000, { ok: true }, 2],
   ])('when %s, the workspace reuses or asks again', async (_case, table, pause, result, asked) => {
     const out = await signInThenWorkspace(table, pause);
     try {
       if (result) expect(out.result).toEqual(result);
       expect(out.asked).toBe(asked);
+      // Sign-in and workspace each tell the core that their clock-in ended, a hand-over too.
+      expect(out.run.calls('clockInEnded')).toHaveLength(2);
     } finally {
       await out.run.close();
     }

@@ -146,6 +146,7 @@ function installScriptedBridge(args: InitArgs): void {
       'openExternal',
       'agentStatus',
       'getLocation',
+      'clockInEnded',
       'checkUpdate',
       'installUpdate',
       'installLocalUpdate',

@@ -291,11 +291,19 @@ describe('boot splash', () => {
       geolocation: null,
     });
     try {
+      // The page's own word that it leaves (its navigate event), in before the fake clock's step
+      // returns: a navigation seen from outside comes later in real time and cannot tell too early.
+      await run.page.evaluate(() =>
+        (window as any).navigation.addEventListener('navigate', () =>
+          (window as any).__korvaneRecord({ kind: 'call', op: 'leave', args: [], at: 0, url: '' }),
+        ),
+      );
       await run.page.clock.runFor(400);
       expect(await run.page.textContent('#splashStatus')).toBe('Location is off on this PC');
       await run.page.clock.runFor(1049);
-      expect(run.navigations).toHaveLength(1);
+      expect(run.calls('leave')).toHaveLength(0);
       expect(await runToExit(run, 1)).toBe('index.html');
+      expect(run.calls('leave')).toHaveLength(1);
       expect(run.texts('splashStatus')).not.toContain('Signed in with Windows');
     } finally {
       await run.close();

@@ -253,11 +253,13 @@ describe('routes', () => {
     expect(run.osCalls('webBridge')).toHaveLength(1);
   });
 
-  it('follows the widgets’ navigation requests', async () => {
+  it('follows the widgets’ navigation requests, and tells the core each was shown', async () => {
     const run = await started();
+    const taken = run.calls('desktopWidgetsTakePath').length;
     await run.page.evaluate(() => (window as any).__widgetsNavigate({ path: '/apps/updates' }));
     await run.page.waitForSelector('.ui-page-heading');
     expect(await hashOf(run.page)).toBe('#/apps/updates');
+    expect(run.calls('desktopWidgetsTakePath')).toHaveLength(taken + 1);
     expect(await text(run, '.ui-page-heading')).toBe('Updates');
     await run.page.evaluate(() =>
       (window as any).__widgetsNavigate({ path: '#/employee/employee-tasks.php' }),
@@ -266,6 +268,29 @@ describe('routes', () => {
     expect(await hashOf(run.page)).toBe('#/portal/open?path=employee%2Femployee-tasks.php');
     await run.page.evaluate(() => (window as any).__widgetsNavigate({ path: '#/' }));
     expect(await hashOf(run.page)).toBe('#/portal/open?path=employee%2Femployee-tasks.php');
+  });
+});
+
+describe('a path the widgets asked for before the workspace listened', () => {
+  it.each([
+    ['a portal page', 'employee/employee-leaves.php', '#/portal/open?path=employee%2Femployee-leaves.php'],
+    ['a native page', 'apps/updates', '#/apps/updates'],
+  ])('is its first route: %s', async (_case, path, hash) => {
+    // Asked for while the main window still showed the splash: the core kept it.
+    const run = await started({ desktopWidgetsTakePath: ok({ path }) }, '#/dashboard');
+    expect(await hashOf(run.page)).toBe(hash);
+    const ops = run.calls().map((c) => c.op);
+    // Taken once the workspace listens for further requests, so none falls between the two.
+    expect(ops.indexOf('desktopWidgetsTakePath')).toBeGreaterThan(ops.indexOf('onWidgetsNavigate'));
+    if (path.startsWith('employee/')) {
+      await until(() => run.views().length > 0, 'the portal view');
+      expect(run.views()).toHaveLength(1);
+    }
+  });
+
+  it('leaves the start route alone when none is waiting', async () => {
+    const run = await started({ desktopWidgetsTakePath: ok({ path: null }) }, '#/settings');
+    expect(await hashOf(run.page)).toBe('#/settings');
   });
 });
 
@@ -438,7 +463,11 @@ describe('header', () => {
       await run.page.click(button);
       await until(() => run.navigations.some((n) => n.startsWith('login.html')), 'the login screen');
       const ops = run.calls().map((c) => c.op);
-      expect(ops.indexOf('desktopWidgetsHide')).toBeLessThan(ops.indexOf('logout'));
+      // Both sent, the hide first (an order check alone also holds when the hide is missing).
+      expect(ops.filter((op) => op === 'desktopWidgetsHide' || op === 'logout')).toEqual([
+        'desktopWidgetsHide',
+        'logout',
+      ]);
     },
   );
 

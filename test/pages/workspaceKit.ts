@@ -24,6 +24,7 @@ export const WORKSPACE_OPS = [
   'desktopWidgetsHide',
   'desktopWidgetsToggle',
   'desktopWidgetsShowPopup',
+  'desktopWidgetsTakePath',
 ] as const;
 
 export const BASE = 'http://127.0.0.1:8080';

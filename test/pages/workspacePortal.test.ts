@@ -181,6 +181,14 @@ describe('the view’s events', () => {
     expect(await hashOf(run.page)).toBe('#/portal/open?path=employee%2Femployee-tasks.php');
   });
 
+  it('a redirect to the login whose query says "logout" asks for the login: re-bridged, no sign-out', async () => {
+    const run = await withView({ 'os:webBridge': [ok({ code: 'first' }), ok({ code: 'fresh' })] });
+    await fireView(run.page, 'did-navigate', { url: `${BASE}/login.php?reason=logout` });
+    await until(() => run.loads().length === 1, 'the fresh bridge load');
+    expect(run.loads()).toEqual([`${BASE}/desktop-bridge.php?code=fresh`]);
+    expect(run.calls('logout')).toHaveLength(0);
+  });
+
   it('a portal that keeps refusing the bridge stops being re-bridged and says so', async () => {
     const run = await withView({ 'os:webBridge': ok({ code: 'c' }) });
     for (let i = 0; i < 4; i += 1) {

@@ -6,6 +6,7 @@ import {
   isBridgePage,
   isPortalAddress,
   isSignOutUrl,
+  namesLogout,
   newWindowRoute,
   targetAddress,
 } from './addresses';
@@ -50,8 +51,14 @@ describe('portal addresses', () => {
     [`${BASE}/login.php.html`, true, false],
     [`${BASE}/employee/employee-tasks.php`, false, false],
     [`${BASE}/login.php?logged_out=1`, true, false],
+    // Only the path counts: a query or fragment names a page, it does not open one.
+    [`${BASE}/login.php?reason=logout`, true, false],
+    [`${BASE}/employee/x.php?next=/logout.php`, false, false],
+    [`${BASE}/employee/x.php#/employee-logout.php`, false, false],
+    ['employee/x.php?back=logout.php', false, false],
+    ['/employee-logout.php?x=1', true, true],
   ])('%s: auth loss %s, sign-out %s', (url, loss, signOut) => {
-    expect([isAuthLossUrl(url), isSignOutUrl(url)]).toEqual([loss, signOut]);
+    expect([isAuthLossUrl(url), isSignOutUrl(url), namesLogout(url)]).toEqual([loss, signOut, signOut]);
   });
 
   it.each([

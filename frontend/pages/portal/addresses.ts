@@ -43,13 +43,32 @@ export function bridgeAddress(base: string, answer: unknown): string {
   throw new Error('The server did not issue a portal sign-in code.');
 }
 
+/**
+ * The path of an address, without query and fragment: a redirect to `login.php?reason=logout`
+ * asks for the login, it does not sign out.
+ */
+export function pathOf(url: unknown): string {
+  const a = asText(url).trim();
+  try {
+    return new URL(a).pathname;
+  } catch {
+    // Not an absolute address: everything before its query or fragment.
+    return a.split(/[?#]/, 1)[0];
+  }
+}
+
 /** The portal asks for its login, or signed out: "/" directly followed by one of its pages. */
 export function isAuthLossUrl(url: unknown): boolean {
-  return /\/(?:login|logout|employee-logout)\.php/i.test(asText(url));
+  return /\/(?:login|logout|employee-logout)\.php/i.test(pathOf(url));
 }
 
 export function isSignOutUrl(url: unknown): boolean {
-  return /logout\.php/i.test(asText(url));
+  return /logout\.php/i.test(pathOf(url));
+}
+
+/** An auth-loss address that is a sign-out ("logout" in its path), not a request to log in. */
+export function namesLogout(url: unknown): boolean {
+  return /logout/i.test(pathOf(url));
 }
 
 export function isBridgePage(url: unknown): boolean {

@@ -15,6 +15,7 @@ import {
   isAuthLossUrl,
   isBridgePage,
   isSignOutUrl,
+  namesLogout,
   newWindowRoute,
   targetAddress,
 } from './addresses';
@@ -164,7 +165,7 @@ function bindView(
     removeBanner(stage);
     if (isAuthLossUrl(url)) {
       state.portalSessionReady = false;
-      if (/logout/i.test(url)) {
+      if (namesLogout(url)) {
         void ctx.signOutToLogin();
         return;
       }
