@@ -425,19 +425,21 @@ describe.each(['node', 'fetch'] as const)('downloads that must not be installed 
       'a connection cut short against its Content-Length',
       (res: import('node:http').ServerResponse) => {
         res.writeHead(200, { 'Content-Length': '3000000' });
-        res.write(mz(1_000_000), () => res.destroy());
+        // A clean end (FIN), not a reset: a reset may drop bytes the client has not read yet.
+        res.write(mz(1_000_000), () => res.socket?.end());
       },
       {},
-      'Downloaded update truncated (1.0 MB of 2.9 MB).',
+      // What arrived before the end, at most the 1.0 MB sent: a body cut off mid-read loses the rest.
+      /^Downloaded update truncated \((0\.\d|1\.0) MB of 2\.9 MB\)\.$/,
     ],
     [
       'a chunked body cut short against the manifest size',
       (res: import('node:http').ServerResponse) => {
         res.writeHead(200, { 'Transfer-Encoding': 'chunked' });
-        res.write(mz(1_500_000), () => res.destroy());
+        res.write(mz(1_500_000), () => res.socket?.end());
       },
       { size: 2_000_000 },
-      'Downloaded update truncated (1.4 MB of 1.9 MB).',
+      /^Downloaded update truncated \((0\.\d|1\.[0-4]) MB of 1\.9 MB\)\.$/,
     ],
     [
       'a chunked body cut short with no size known',
@@ -499,7 +501,12 @@ describe.each(['node', 'fetch'] as const)('downloads that must not be installed 
       () => stalledSent && messages().some((m) => m.startsWith('Downloading… ')),
       'the first bytes',
     );
-    await vi.advanceTimersByTimeAsync(60_000);
+    // The stalled body may still arrive in more than one read, each re-arming the stall timer: move
+    // the clock on until the next address is tried, letting the sockets run in between.
+    for (let i = 0; i < 20 && !messages().includes('Downloading update… (2/2)'); i++) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await expect(pending).resolves.toMatchObject({ ok: true });
     expect(messages()).toContain('Downloading update… (2/2)');
   });
