@@ -2,6 +2,7 @@
 // sign-in, and the small conveniences of the card and the system bar.
 import type { ClockIn } from '../clockin/clockIn';
 import type { KorvaneBridge } from '../../core/contract';
+import { SESSION_END_TEXT, type SessionEndReason } from '../shared/sessionEnd';
 import { sleep } from '../shared/timing';
 import { asText, errorCode, errorMessage, isRecord, withoutTrailingSlash } from '../shared/text';
 import type { LoginView } from './loginView';
@@ -26,6 +27,8 @@ export interface LoginDeps {
   /** The Live URL the program ships with, for texts when the page has no config. */
   builtInLiveUrl: string;
   goToWorkspace: () => void;
+  /** Why the workspace sent the employee here, when it lost the session. */
+  sessionEnd?: SessionEndReason | null;
   closeWindow: () => void;
   now?: () => Date;
 }
@@ -104,6 +107,7 @@ export function createLoginController(deps: LoginDeps) {
       deps.goToWorkspace();
       return;
     }
+    if (deps.sessionEnd) view.showError(SESSION_END_TEXT[deps.sessionEnd]);
 
     const config = await attempt(() => bridge.getConfig());
     state.config = isRecord(config) ? config : null;

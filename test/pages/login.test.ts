@@ -7,6 +7,7 @@ import {
   never,
   ok,
   openPage,
+  pageUrl,
   until,
   type BridgeTable,
   type OpenOptions,
@@ -220,6 +221,58 @@ describe('login screen: start', () => {
       const csp = await run.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
       expect(csp).toContain("script-src 'self';");
       expect(csp).not.toContain('unsafe-inline');
+    } finally {
+      await run.close();
+    }
+  });
+});
+
+describe('login screen: after a lost session', () => {
+  it.each([
+    ['#signedOut=device-disabled', 'Device access disabled'],
+    ['#signedOut=session-ended', 'Your session has ended. Sign in again to go on.'],
+  ])('%s says why, once', async (hash, said) => {
+    const run = await openPage(browser, pageUrl('login.html') + hash, { table: BASE });
+    try {
+      await started(run);
+      expect(await run.page.isVisible('#loginError')).toBe(true);
+      expect(await text(run, '#loginError')).toBe(said);
+      // The address no longer names it, so a reload says nothing.
+      expect(await run.page.evaluate(() => location.hash)).toBe('');
+      // The next attempt hides it, as any earlier failure.
+      await run.page.fill('#loginUserName', 'a@b.c');
+      await run.page.fill('#loginPassword', 'pw');
+      await run.page.click('#loginSubmit');
+      await until(() => run.calls('login').length === 1, 'the sign-in');
+      expect(await run.page.isVisible('#loginError')).toBe(false);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it.each([
+    ['an unknown reason', '#signedOut=revoked'],
+    ['markup', '#signedOut=%3Cb%3Edisabled%3C%2Fb%3E'],
+    ['another hash', '#device-disabled'],
+  ])('%s shows nothing', async (_what, hash) => {
+    const run = await openPage(browser, pageUrl('login.html') + hash, { table: BASE });
+    try {
+      await started(run);
+      expect(await run.page.isVisible('#loginError')).toBe(false);
+      expect(await run.page.$$('b')).toHaveLength(0);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('a session that still exists goes to the workspace without a word', async () => {
+    const run = await openPage(browser, pageUrl('login.html') + '#signedOut=session-ended', {
+      table: { ...BASE, session: ok({ authenticated: true, user: { name: 'J Doe' } }) },
+      observe: ['loginError'],
+    });
+    try {
+      await until(() => run.navigations.includes('index.html'), 'the workspace');
+      expect(run.texts('loginError').filter(Boolean)).toEqual([]);
     } finally {
       await run.close();
     }
