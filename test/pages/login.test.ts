@@ -454,6 +454,53 @@ describe('login screen: password sign-in', () => {
     },
   );
 
+  it.each([
+    ['Error: account locked', 'HTTP_ERROR', 'Error: account locked', null],
+    ['AccountError: too many attempts', 'locked', 'AccountError: too many attempts', null],
+    [
+      'fetch failed',
+      'IPC_ERROR',
+      'The connection to the server was lost. Check the network and try again.',
+      'fetch failed',
+    ],
+    [
+      'HTTP 502',
+      'HTTP_ERROR',
+      'The server ran into a problem and gave no reason. Try again in a moment.',
+      'HTTP 502',
+    ],
+    [
+      'Request timed out',
+      'TIMEOUT',
+      'The server took too long to answer. Try again in a moment.',
+      'Request timed out',
+    ],
+  ])(
+    'a refusal %j: the server’s words as said, the program’s own as a sentence with "Details"',
+    async (message, code, shown, detail) => {
+      const run = await openLogin({ login: fail(message, code) });
+      try {
+        await started(run);
+        await run.page.fill('#loginUserName', 'jdoe');
+        await run.page.fill('#loginPassword', 'pw');
+        await run.page.click('#loginSubmit');
+        await run.page.waitForSelector('#loginError', { state: 'visible' });
+        const said = await run.page.$eval('#loginError', (el) => el.firstChild?.textContent ?? '');
+        expect(said).toBe(shown);
+        if (detail === null) {
+          expect(await run.page.locator('#loginError details').count()).toBe(0);
+        } else {
+          expect(await run.page.isVisible('#loginError details code')).toBe(false);
+          await run.page.click('#loginError summary');
+          expect(await text(run, '#loginError details code')).toBe(detail);
+          expect(await text(run, '#loginError summary')).toBe('Details');
+        }
+      } finally {
+        await run.close();
+      }
+    },
+  );
+
   it('rewrites invalid credentials with the built-in Live URL when the page has no config', async () => {
     const run = await openLogin({ getConfig: fail('down'), login: fail('Invalid Credentials') });
     try {

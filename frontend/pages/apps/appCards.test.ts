@@ -275,6 +275,8 @@ describe('readable', () => {
     ['net::ERR_SOMETHING_ODD', 'The request could not be completed.'],
     ['TypeError: x is undefined\n    at run (core.js:1:2)', 'Something went wrong.'],
     ['INTERNAL_FAULT', 'Something went wrong.'],
+    ['fetch failed', 'The connection to the server was lost. Check the network and try again.'],
+    ['HTTP 502', 'The server ran into a problem and gave no reason. Try again in a moment.'],
   ])('%j reads %j, keeping the original as detail', (raw, text) => {
     expect(readable(raw)).toEqual({ text, detail: raw });
   });
@@ -283,6 +285,7 @@ describe('readable', () => {
     ['This app cannot be requested on this device.'],
     ['Device <b>disabled</b> by IT'],
     ['Request timed out after 20000 ms'],
+    ['Error: this app is blocked for your role'],
   ])('leaves the plain sentence %j as it is, without detail', (raw) => {
     expect(readable(raw)).toEqual({ text: raw, detail: null });
   });

@@ -84,7 +84,7 @@ function progressBar(root: HTMLElement) {
     bar.style.width = `${p}%`;
     percent.textContent = `${p}%`;
     track.setAttribute('aria-valuenow', String(p));
-    if (message) setPlainText(label, message);
+    if (message) setPlainText(label, message, 'tooltip');
   }
 
   return {
