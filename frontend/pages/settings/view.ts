@@ -20,6 +20,8 @@ import {
   readProbe,
   rollbackOutcome,
   switchedMessage,
+  updateLater,
+  updateQuestion,
   type Message,
   type ProfileId,
 } from './texts';
@@ -138,6 +140,27 @@ export async function renderSettings(
     const rollbackButton = find<HTMLButtonElement>('stRollback');
     const logoutButton = find<HTMLButtonElement>('stLogout');
     const bar = progressBar(root);
+    const ask = find('stUpdateAsk');
+    const askText = find('stUpdateAskText');
+    const installButton = find<HTMLButtonElement>('stUpdateInstall');
+    const laterButton = find<HTMLButtonElement>('stUpdateLater');
+    /** Answers the question once: Install (true) or Later (false); a new check drops an open one. */
+    let answerQuestion: ((install: boolean) => void) | null = null;
+    let checks = 0;
+
+    function askBeforeInstall(version: string): Promise<boolean> {
+      answerQuestion?.(false);
+      askText.textContent = updateQuestion(version);
+      ask.hidden = false;
+      installButton.focus();
+      return new Promise((resolve) => {
+        answerQuestion = (install) => {
+          answerQuestion = null;
+          ask.hidden = true;
+          resolve(install);
+        };
+      });
+    }
 
     async function choose(profile: ProfileId): Promise<void> {
       try {
@@ -170,14 +193,28 @@ export async function renderSettings(
     }
 
     async function checkForUpdates(): Promise<void> {
+      const mine = ++checks;
+      answerQuestion?.(false);
       showMessage(updateMsg, { text: T.checking, tone: 'none' });
       try {
         const result = await bridge.checkUpdate();
         const outcome = checkOutcome(result, asText(ctx.state.version));
-        showMessage(updateMsg, outcome);
         rollbackButton.hidden = outcome.install || !(isRecord(result) && result.canRollback === true);
-        // An install signs the employee out and restarts the program: never start one for a page left behind.
-        if (!outcome.install || !ctx.isCurrent()) return;
+        if (!outcome.install) {
+          showMessage(updateMsg, outcome);
+          return;
+        }
+        // The install signs the employee out and restarts the program: asked first, so nothing
+        // half-typed is lost unawares.
+        updateMsg.hidden = true;
+        const install = await askBeforeInstall(outcome.version);
+        // Never start one for a page left behind, nor for a check that a newer one replaced.
+        if (!ctx.isCurrent() || mine !== checks) return;
+        if (!install) {
+          showMessage(updateMsg, updateLater(outcome.version));
+          return;
+        }
+        showMessage(updateMsg, outcome);
         await withProgress(() => bridge.installUpdate({ stayOnLogin: false }));
       } catch (failure) {
         showMessage(updateMsg, failureMessage(failure, T.checkFailed));
@@ -232,6 +269,8 @@ export async function renderSettings(
     find('stLive').addEventListener('click', () => void choose('live'));
     find('stLan').addEventListener('click', () => void choose('local'));
     find('stCheck').addEventListener('click', () => void checkForUpdates());
+    installButton.addEventListener('click', () => answerQuestion?.(true));
+    laterButton.addEventListener('click', () => answerQuestion?.(false));
     find('stLocal').addEventListener('click', () => void installFromThisPc());
     rollbackButton.addEventListener('click', () => void rollBack());
     autostart.addEventListener('change', () => void changeAutostart());
