@@ -211,7 +211,11 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   };
   if (windows) env.SystemRoot = windows.systemRoot;
   if (!programEnv.KORVANE_GEOLOCATION) env.KORVANE_GEOLOCATION = `${position.latitude},${position.longitude}`;
-  if (options.installed) env.KORVANE_INSTALLED_BUILD = '1';
+  if (options.installed) {
+    env.KORVANE_INSTALLED_BUILD = '1';
+    // An installed build is what employees run: it names itself production unless told otherwise.
+    if (!programEnv.APP_ENV) env.APP_ENV = 'production';
+  }
   for (const line of demoLines(sim)) log(line);
   for (const line of guideLines({
     sim,

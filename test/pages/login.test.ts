@@ -187,7 +187,10 @@ describe('login screen: start', () => {
   });
 
   it('shows the update hint once and clears the marker', async () => {
-    const first = await openLogin({}, { store: { postUpdateLogout: { version: '1.0.80' } } });
+    const first = await openLogin(
+      { getVersion: ok('1.0.80') },
+      { store: { postUpdateLogout: { version: '1.0.80', fromVersion: '1.0.79' } } },
+    );
     let storeAfter: Record<string, unknown> = {};
     try {
       await started(first);
@@ -204,6 +207,54 @@ describe('login screen: start', () => {
       expect(storeSets(second, 'postUpdateLogout')).toEqual([]);
     } finally {
       await second.close();
+    }
+  });
+
+  it.each([
+    [
+      'the version it named',
+      { version: '1.0.80', fromVersion: '1.0.79' },
+      ok('1.0.80'),
+      'Updated to v1.0.80. Ready to sign in.',
+      'ok',
+    ],
+    [
+      'the version it came from',
+      { version: '1.0.80', fromVersion: '1.0.79' },
+      ok('1.0.79'),
+      'The update to v1.0.80 did not complete: KORVANE OS is still v1.0.79. Try the update again.',
+      'warn',
+    ],
+    [
+      'a setup file without a version, now newer',
+      { version: 'local', fromVersion: '1.0.79' },
+      ok('1.0.81'),
+      'Updated to v1.0.81. Ready to sign in.',
+      'ok',
+    ],
+    [
+      'a setup file without a version, unchanged',
+      { version: 'local', fromVersion: '1.0.79' },
+      ok('1.0.79'),
+      'The update to the new version did not complete: KORVANE OS is still v1.0.79. Try the update again.',
+      'warn',
+    ],
+    [
+      'an unknown version',
+      { version: '1.0.80', fromVersion: '1.0.79' },
+      fail('down'),
+      'The update to v1.0.80 could not be confirmed.',
+      'warn',
+    ],
+  ])('after an update, running %s: %j', async (_what, marker, version, hint, tone) => {
+    const run = await openLogin({ getVersion: version }, { store: { postUpdateLogout: marker } });
+    try {
+      await started(run);
+      expect(await text(run, '#loginHint')).toBe(hint);
+      expect(await run.page.getAttribute('#loginHint', 'data-tone')).toBe(tone);
+      expect(storeSets(run, 'postUpdateLogout')).toEqual([null]);
+    } finally {
+      await run.close();
     }
   });
 
