@@ -10,6 +10,7 @@ import {
   appsOf,
   CARD_LIMIT,
   cardModel,
+  createProgressWatch,
   deviceIdOf,
   listQuery,
   matchesSearch,
@@ -93,6 +94,7 @@ export function renderAppsPage(
   let worker: WorkerFailure | null = null;
   let query = '';
   let limit = CARD_LIMIT;
+  const progress = createProgressWatch();
 
   function draw(): void {
     if (!apps || !shown()) return;
@@ -100,7 +102,7 @@ export function renderAppsPage(
     const matching = needle ? apps.filter((app) => matchesSearch(app, needle)) : apps;
     const slice = matching.slice(0, limit);
     view.showCards(
-      slice.map((app) => cardModel(app, mode, worker)),
+      slice.map((app) => progress.mark(cardModel(app, mode, worker), app, Date.now())),
       { shown: slice.length, matching: matching.length, total: apps.length, query: query.trim() },
       (card, button) => void act(card, button),
       (key) => pending.has(key),
@@ -152,6 +154,7 @@ export function renderAppsPage(
         return;
       }
       apps = appsOf(payload);
+      progress.observe(apps, Date.now());
       draw();
     } finally {
       await hint;

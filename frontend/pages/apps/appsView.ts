@@ -339,6 +339,8 @@ export function createAppsView(content: HTMLElement, title: string, subtitle: st
         if (entry.root.contains(doc.activeElement))
           focusAt = Array.prototype.indexOf.call(grid.children, entry.root);
         entry.root.remove();
+        // Said, so the last word about it (say "Uninstalling") does not stay as its status.
+        changes.push(`${entry.card.name} is no longer in this list.`);
       }
       for (const child of Array.from(grid.children))
         if (!wanted.some((e) => e.root === child)) child.remove();
