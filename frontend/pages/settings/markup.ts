@@ -54,7 +54,7 @@ export function settingsMarkup(m: SettingsModel): string {
     '<div id="stProgress" class="st-progress" hidden>' +
     '<div class="st-progress-head"><span id="stProgressLabel" class="st-progress-label"></span>' +
     '<span id="stProgressPercent" class="st-progress-percent">0%</span></div>' +
-    '<div class="st-progress-track" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0">' +
+    '<div class="st-progress-track" role="progressbar" aria-label="Update progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0">' +
     '<div id="stProgressBar" class="st-progress-bar"></div></div></div>' +
     messageLine('stUpdateMsg') +
     '</div>';
