@@ -26,6 +26,8 @@ export interface HeaderActions {
   filterNav(text: string): void;
   /** Opens or closes the sidebar where it is a drawer (narrow windows, high zoom). */
   toggleNav(): void;
+  /** The search's first result: opened (Enter) or given the keyboard (Arrow Down). */
+  firstResult(how: 'open' | 'focus'): void;
 }
 
 const icon = (name: string) => `<i class="fa-solid ${name}" aria-hidden="true"></i>`;
@@ -149,6 +151,21 @@ export function createHeader(el: HTMLElement, actions: HeaderActions) {
     search?.addEventListener('input', () => {
       searchText = search.value;
       actions.filterNav(searchText);
+    });
+    // Enter opens the first module found, Arrow Down moves to it, Escape clears the search.
+    search?.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && searchText.trim()) {
+        event.preventDefault();
+        actions.firstResult('open');
+      } else if (event.key === 'ArrowDown' && searchText.trim()) {
+        event.preventDefault();
+        actions.firstResult('focus');
+      } else if (event.key === 'Escape' && search.value) {
+        event.preventDefault();
+        search.value = '';
+        searchText = '';
+        actions.filterNav('');
+      }
     });
     find('wsNavToggle')?.addEventListener('click', () => actions.toggleNav());
     find('wsWidgetsToggle')?.addEventListener('click', () => actions.toggleDesktopWidgets());

@@ -29,7 +29,10 @@ export function findFrameElements(doc: Document): FrameElements {
   };
 }
 
-export function createFrame(els: FrameElements, actions: Omit<HeaderActions, 'filterNav' | 'toggleNav'>) {
+export function createFrame(
+  els: FrameElements,
+  actions: Omit<HeaderActions, 'filterNav' | 'toggleNav' | 'firstResult'>,
+) {
   let navOpen = false;
   const header = createHeader(els.header, {
     ...actions,
@@ -37,6 +40,15 @@ export function createFrame(els: FrameElements, actions: Omit<HeaderActions, 'fi
       sidebar.filterPortalNavTree(text);
       // Where the sidebar is a drawer, what the search finds is shown in it.
       if (text && isDrawer()) setNav(true);
+    },
+    firstResult: (how) => {
+      const first = els.sidebar.querySelector<HTMLAnchorElement>('.ws-nav a.ws-nav-item[href]');
+      if (!first) return;
+      if (how === 'open') first.click();
+      else {
+        if (isDrawer()) setNav(true);
+        first.focus();
+      }
     },
     toggleNav: () => {
       setNav(!navOpen);

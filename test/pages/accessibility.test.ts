@@ -317,7 +317,7 @@ const STATES: State[] = [
       await expectAccessible(run.page, 'Settings asking before an update', PORTAL_VIEW);
       await run.page.click('#stUpdateInstall');
       // The bar as the first progress event shows it.
-      await run.page.$eval('#stProgress', (el) => (el.hidden = false));
+      await run.page.$eval('#stProgress', (el) => ((el as HTMLElement).hidden = false));
       return { page: run.page };
     },
   },

@@ -414,6 +414,26 @@ describe('sidebar', () => {
       await run.page.$$eval('.ws-nav-section', (els) => els.map((e) => (e as HTMLDetailsElement).open)),
     ).toEqual([false, false, false]);
   });
+
+  it('search keys: Enter opens the first module found, Arrow Down moves to it, Escape clears the search', async () => {
+    const run = await started();
+    await run.page.fill('#wsSearch', 'leave');
+    await run.page.keyboard.press('ArrowDown');
+    expect(await run.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Leaves');
+    await run.page.focus('#wsSearch');
+    await run.page.keyboard.press('Enter');
+    await run.page.waitForFunction(() => location.hash.includes('leave'));
+    const first = await run.page.$eval('.ws-nav-item', (a) => (a as HTMLAnchorElement).getAttribute('href'));
+    expect(await hashOf(run.page)).toBe(first);
+    await run.page.focus('#wsSearch');
+    await run.page.keyboard.press('Escape');
+    expect(await run.page.inputValue('#wsSearch')).toBe('');
+    expect(await run.page.$$eval('.ws-nav-label', (els) => els.length)).toBe(8);
+    // With nothing typed, Enter goes nowhere.
+    const before = await hashOf(run.page);
+    await run.page.keyboard.press('Enter');
+    expect(await hashOf(run.page)).toBe(before);
+  });
 });
 
 describe('header', () => {
