@@ -166,7 +166,7 @@ describe('choosing a server', () => {
     servers: { ...CONFIG.servers, local: { id: 'local', label: 'LAN', baseUrl: BUILT_IN.lanUrl } },
   };
 
-  it('LAN stores the built-in LAN URL, reads the config afresh, shows green while redrawing, then the new server', async () => {
+  it('LAN stores the built-in LAN URL, reads the config afresh, shows green while redrawing and on the new page', async () => {
     const run = await shown({
       setServerProfile: ok(LAN_CONFIG),
       getConfig: ok(LAN_CONFIG),
@@ -189,7 +189,9 @@ describe('choosing a server', () => {
     );
     await waitFor(async () => (await pressed(run)).lan === 'true', 'the new page');
     expect(await run.text('#stLanLine')).toBe(`LAN — ${BUILT_IN.lanUrl} · Online · 12ms`);
-    expect(await visible(run, '#stServerMsg')).toBe(false);
+    // The confirmation stays readable on the new page.
+    expect(await run.text('#stServerMsg')).toBe(`Using LAN (${BUILT_IN.lanUrl}) for sign-in and updates.`);
+    expect(await tone(run, '#stServerMsg')).toBe('ok');
   });
 
   it('Live carries no options, and choosing the selected one again still stores and redraws', async () => {
@@ -197,7 +199,8 @@ describe('choosing a server', () => {
     await run.page.click('#stLive');
     await waitFor(() => run.calls('probeServers').length === 2, 'the redraw');
     expect(run.args('setServerProfile')).toEqual([['live']]);
-    await waitFor(async () => !(await visible(run, '#stServerMsg')), 'the new page');
+    await waitFor(async () => (await pressed(run)).live === 'true', 'the new page');
+    expect(await run.text('#stServerMsg')).toMatch(/^Using Live \(.+\) for sign-in and updates\.$/);
     expect(await pressed(run)).toEqual({ live: 'true', lan: 'false' });
   });
 

@@ -118,14 +118,21 @@ export async function renderSettings(
   ctx.onLeave(() => progress.close());
   let draws = 0;
 
-  /** Reads, then replaces the whole page; a newer draw or a left page wins over a late one. */
-  async function draw(): Promise<void> {
+  /**
+   * Reads, then replaces the whole page; a newer draw or a left page wins over a late one. A server
+   * choice's confirmation is said again on the new page, or it would vanish with the old one.
+   */
+  async function draw(serverMessage?: Message): Promise<void> {
     const mine = ++draws;
     const reads = await readAll(bridge);
     if (mine !== draws || !ctx.isCurrent()) return;
     const focused = content.ownerDocument.activeElement?.id;
     content.innerHTML = settingsMarkup(settingsModel(ctx.state, reads, builtIn));
     wire(content);
+    if (serverMessage) {
+      const line = content.querySelector<HTMLElement>('#stServerMsg');
+      if (line) showMessage(line, serverMessage);
+    }
     // A server choice redraws the page under the pointer; keep the keyboard where it was.
     if (focused === 'stLive' || focused === 'stLan')
       content.querySelector<HTMLElement>(`#${focused}`)?.focus();
@@ -174,7 +181,7 @@ export async function renderSettings(
         showMessage(serverMsg, failureMessage(failure, T.switchFailed));
         return;
       }
-      await draw();
+      await draw(switchedMessage(profile, builtIn));
     }
 
     /** Runs one install with its own progress subscription, ended however the install ends. */
