@@ -161,6 +161,8 @@ describe('installed-build mode', () => {
     expect(call.args).toEqual(['//B', '//Nologo', expect.stringMatching(/\.vbs$/i)]);
     // The script names the verified download it is to run silently.
     expect(call.script).toContain(`KORVANE-OS-Setup-${version}.exe`);
+    // Downloaded into the run's own temporary folder, never the system's shared one.
+    expect(call.script).toContain(path.join(run.stateDir, 'temp', `KORVANE-OS-Setup-${version}.exe`));
     expect(call.script).toMatch(/\/S/);
     expect(run.windows!.installerStarts()).toEqual([]);
     // The program signs out and ends for the script to install; the marker waits for the next start.
@@ -191,6 +193,7 @@ describe('installed-build mode', () => {
     await update.click();
     const started = await until(() => run.windows!.installerStarts()[0], 60_000);
     expect(started.args).toEqual(['/S']);
+    expect(started.installer.startsWith(path.join(run.stateDir, 'temp'))).toBe(true);
     expect(started.existed && started.looksLikeProgram).toBe(true);
     expect(run.windows!.wscriptCalls()).toEqual([]);
     // The console says so, as the stand-in runs detached and silent.
