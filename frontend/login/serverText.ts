@@ -50,7 +50,7 @@ export const usingLiveHint = (liveHost: string) => `Using Live (${liveHost}) for
 export const updatingText = (version: string) => `Updating to v${version}…`;
 /** The installer was to end and restart the program; it did not within the wait. */
 export const installStalledText = (version: string) =>
-  `The update to v${version} did not restart KORVANE OS. You can sign in, or try the update again.`;
+  `The update to v${version} did not finish. Sign in, or retry.`;
 export const updateToLabel = (version: string) => `Update to v${version}`;
 export const installingLocalText = (version: string) => `Installing v${version} from this PC…`;
 export const feedText = (source: string, url: string) => `Feed (${source || 'server'}): ${url}`;

@@ -586,9 +586,7 @@ describe('login server block: update from the server', () => {
           () => !(document.getElementById('loginSubmit') as HTMLButtonElement).disabled,
         );
         const state = await blockState(run);
-        expect(state.status).toBe(
-          'The update to v1.0.80 did not restart KORVANE OS. You can sign in, or try the update again.',
-        );
+        expect(state.status).toBe('The update to v1.0.80 did not finish. Sign in, or retry.');
         expect(state.update).toBe('Retry update');
         expect([state.updateDisabled, state.localDisabled, state.submitDisabled]).toEqual([
           false,
