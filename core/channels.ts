@@ -106,5 +106,7 @@ export interface ErrorEnvelope {
   ok: false;
   message: string;
   code: string;
+  /** The HTTP status of a refused server request: a page tells a lost session (401) by it. */
+  status?: number;
 }
 export type ResultEnvelope = { ok: true; value: unknown } | ErrorEnvelope;

@@ -31,13 +31,16 @@ const failingPrefs: Prefs = {
   },
 };
 
-function make(opts: { prefs?: Prefs; env?: NodeJS.ProcessEnv; version?: string | null } = {}) {
+function make(
+  opts: { prefs?: Prefs; env?: NodeJS.ProcessEnv; version?: string | null; developmentRun?: boolean } = {},
+) {
   const prefs = opts.prefs ?? memoryPrefs();
   const env = opts.env ?? {};
   const config = createConfig({
     prefs,
     env,
     manifestVersion: () => (opts.version === undefined ? '1.0.79' : opts.version),
+    isDevelopmentRun: () => opts.developmentRun === true,
   });
   return { config, prefs, env };
 }
@@ -167,6 +170,33 @@ describe('switching the profile', () => {
   ])('without a custom address and none stored, env %j gives %s', (env, expected) => {
     const { config } = make({ env });
     expect(config.setServerProfile('local').appBaseUrl).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a development run with a LAN server in the environment keeps it',
+      true,
+      { APP_BASE_URL_LOCAL: 'http://127.0.0.1:4100' },
+      null,
+      'http://127.0.0.1:4100',
+    ],
+    [
+      'an installed build stores the built-in address over it',
+      false,
+      { APP_BASE_URL_LOCAL: 'http://127.0.0.1:4100' },
+      LAN,
+      LAN,
+    ],
+    ['a development run without one stores the built-in address', true, {}, LAN, LAN],
+  ])('LAN chosen as the built-in address: %s', (_what, developmentRun, env, stored, used) => {
+    const { config, prefs } = make({
+      env,
+      developmentRun,
+      prefs: memoryPrefs({ localBaseUrl: 'http://old/k' }),
+    });
+    const result = config.setServerProfile('local', { baseUrl: BUILT_IN_LAN_BASE_URL });
+    expect(prefs.get('localBaseUrl') ?? null).toBe(stored);
+    expect(result.appBaseUrl).toBe(used);
   });
 
   it('prefers a stored custom address over APP_BASE_URL_LOCAL', () => {

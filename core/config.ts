@@ -22,6 +22,8 @@ export interface ConfigDeps {
   manifestVersion: () => string | null;
   /** The static defaults; replaceable for tests of the fallbacks. */
   defaults?: Partial<StaticDefaults>;
+  /** True in a development run (not an installed build). */
+  isDevelopmentRun?: () => boolean;
 }
 
 export interface ServerProfileOptions {
@@ -195,8 +197,12 @@ export function createConfig(deps: ConfigDeps): Config {
     const custom = firstNonEmpty(opts.baseUrl, opts.localBaseUrl);
     // Switching to Live never touches the custom LAN address, so it survives a round trip.
     if (next === 'local' && custom && isAcceptableBaseUrl(normaliseBaseUrl(custom))) {
+      // A development run names its LAN server in the environment, in place of the address the
+      // program ships with: asked for that built-in address, it keeps the environment's.
+      const builtIn = normaliseBaseUrl(custom) === normaliseBaseUrl(BUILT_IN_LAN_BASE_URL);
+      const standIn = deps.isDevelopmentRun?.() === true && !!text(env('APP_BASE_URL_LOCAL'));
       try {
-        deps.prefs.set('localBaseUrl', normaliseBaseUrl(custom));
+        deps.prefs.set('localBaseUrl', builtIn && standIn ? null : normaliseBaseUrl(custom));
       } catch {
         // As above: the record returned shows the address still in force.
       }

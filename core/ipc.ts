@@ -33,7 +33,18 @@ export function toErrorEnvelope(failure: unknown): ResultEnvelope {
   let message = f && typeof f === 'object' && f.message ? String(f.message) : '';
   if (!message) message = failure != null && !(failure instanceof Error) ? String(failure) : '';
   const code = f && typeof f === 'object' && f.code ? String(f.code) : 'IPC_ERROR';
-  return { ok: false, message: message || 'Request failed', code };
+  const status = httpStatusOf(failure);
+  const envelope: ResultEnvelope = { ok: false, message: message || 'Request failed', code };
+  return status === null ? envelope : { ...envelope, status };
+}
+
+/** A failure's HTTP status when it has a real one, whatever code the server gave it. */
+export function httpStatusOf(failure: unknown): number | null {
+  const status =
+    failure && typeof failure === 'object' ? (failure as { status?: unknown }).status : undefined;
+  return Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599
+    ? (status as number)
+    : null;
 }
 
 /** Which frames are whose: the program's own page files, and the portal's origin. */

@@ -46,7 +46,11 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
     userDataDir: () => platform.paths.userData(),
     safeStorage: platform.safeStorage,
   });
-  const config = createConfig({ prefs, manifestVersion: () => readManifestVersion(appRoot()) });
+  const config = createConfig({
+    prefs,
+    manifestVersion: () => readManifestVersion(appRoot()),
+    isDevelopmentRun: () => !platform.isPackaged,
+  });
   const version = () => process.env.APP_VERSION || readManifestVersion(appRoot()) || '1.0.0';
   const runner = overrides.runner ?? createProcessRunner();
   const paths = createWindowsPaths({ userData: () => platform.paths.userData(), os: platform.os });

@@ -2,12 +2,16 @@
 import { appConfig } from '../config/app.config';
 import type { ClockIn } from './clockin/clockIn';
 import { requireBridge } from './shared/bridge';
+import { sessionEndFromHash } from './shared/sessionEnd';
 import { createLoginController } from './login/loginController';
 import { createLoginView } from './login/loginView';
 import type { LoginState } from './login/loginState';
 import { createServerBlock } from './login/serverBlock';
 
 const bridge = requireBridge();
+const sessionEnd = sessionEndFromHash(location.hash);
+// Said once: a reload of the login screen does not repeat why the last session ended.
+if (sessionEnd) history.replaceState(null, '', location.pathname + location.search);
 const view = createLoginView(document);
 const state: LoginState = { config: null, updateInfo: null, updating: false };
 const serverBlock = createServerBlock({
@@ -29,6 +33,7 @@ const login = createLoginController({
   clockIn: () => (globalThis as { korvaneClockIn?: ClockIn }).korvaneClockIn,
   builtInLiveUrl: appConfig.servers.live.baseUrl,
   goToWorkspace: () => location.assign(new URL('index.html', location.href).href),
+  sessionEnd,
   closeWindow: () => window.close(),
 });
 

@@ -200,7 +200,10 @@ export function prepare({
   const stale = dependenciesStale(root);
   if (stale) {
     const npm = onPath('npm', env.PATH);
-    log(`prepare: ${stale}; running npm ci`);
+    // npm ci says nothing until it is done, which takes a minute or so on a fresh clone.
+    log(
+      `prepare: ${stale}; running npm ci (about a minute on a fresh clone; npm prints little until it is done)…`,
+    );
     // Electron's binary is never fetched here (see README: it is a separate step).
     const npmEnv = { ...env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
     const args = ['ci', '--no-audit', '--no-fund'];

@@ -128,6 +128,33 @@ describe('errors across the bridge', () => {
       status: undefined,
     });
   });
+
+  it.each([
+    ['a 401 with the request layer’s own text', 'HTTP 401', 'HTTP_ERROR', 401, 401],
+    [
+      'a 401 with the server’s own code',
+      'Unauthorized: missing or invalid access token',
+      'unauthorized',
+      401,
+      401,
+    ],
+    ['a 423 the server named', 'Account locked', 'locked', 423, 423],
+    ['a status that is no HTTP status', 'odd', 'ODD', 42, undefined],
+    ['a status that is text', 'odd', 'ODD', '401', undefined],
+  ])('keeps the HTTP status of %s', async (_name, message, code, status, expected) => {
+    const { bridge } = wire({
+      me: () => {
+        throw Object.assign(new Error(message), { code, status, data: { secret: 'not sent' } });
+      },
+    });
+    const failure = (await bridge.me().catch((e: unknown) => e)) as Record<string, unknown>;
+    expect({ message: failure.message, code: failure.code, status: failure.status }).toEqual({
+      message,
+      code,
+      status: expected,
+    });
+    expect(failure.data).toBeUndefined();
+  });
 });
 
 describe('argument packing', () => {

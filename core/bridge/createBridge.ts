@@ -17,6 +17,8 @@ export const ALLOWED_INVOKE_CHANNELS: ReadonlySet<string> = new Set(ALLOWED_CHAN
 
 export interface BridgeError extends Error {
   code: string;
+  /** The HTTP status of a refused server request, when there was one. */
+  status?: number;
 }
 
 /** A bridge's wire side: the same operations, each answering an envelope; subscriptions as they are. */
@@ -48,12 +50,13 @@ function makeCall(invoke: Invoke): Call {
     try {
       const envelope = await invoke(channel, args);
       if (envelope && envelope.ok === true) return { ok: true, value: envelope.value };
-      const failed = (envelope ?? {}) as Partial<{ message: string; code: string }>;
-      return {
+      const failed = (envelope ?? {}) as Partial<{ message: string; code: string; status: unknown }>;
+      const refused: ResultEnvelope = {
         ok: false,
         message: String(failed.message || 'Request failed'),
         code: String(failed.code || 'IPC_ERROR'),
       };
+      return Number.isInteger(failed.status) ? { ...refused, status: failed.status as number } : refused;
     } catch (failure) {
       // The channel itself failed (an invoke error keeps only its message).
       const message = failure instanceof Error ? failure.message : String(failure);
@@ -81,6 +84,7 @@ export function installPageBridge(name: string | null, wire: Record<string, unkn
     const failed = envelope && typeof envelope === 'object' ? envelope : {};
     const error: any = new Error(String(failed.message || 'Request failed'));
     error.code = String(failed.code || 'IPC_ERROR');
+    if (Number.isInteger(failed.status)) error.status = failed.status;
     throw error;
   };
   const build = (source: Record<string, unknown>): object => {

@@ -115,7 +115,7 @@ describe('login', () => {
       `Invalid credentials on Live (${server.url}). Use the same username and password as ${LIVE_WEB}.`,
     );
     expect([failure.code, failure.status]).toEqual([code, 401]);
-    expect(toErrorEnvelope(failure)).toEqual({ ok: false, message: failure.message, code });
+    expect(toErrorEnvelope(failure)).toEqual({ ok: false, message: failure.message, code, status: 401 });
     expect(log).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchChromiumPlatform, type ChromiumControl } from '../../core/platform/chromium/launch';
 import { parseGeolocation } from '../../core/platform/chromium/options';
+import { lockHolder } from '../../core/platform/chromium/singleInstance';
 import type { Platform } from '../../core/platform/types';
 import { createProcessRunner } from '../../core/processRunner';
 import { startKorvane, type KorvaneRun } from '../../core/startup';
@@ -48,7 +49,7 @@ export interface DevelopmentRunOptions {
    */
   simulateWindows?: boolean;
   /** The release the simulator publishes at start (default: the program's own version, or the next one when installed). */
-  release?: PublishOptions;
+  release?: Omit<PublishOptions, 'version'> & { version?: string };
   localServices?: boolean;
   pendingHandoff?: boolean;
   /** Extra environment for the program (tests set geolocation, work area, ...). */
@@ -154,7 +155,17 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
 
   const stateDir = options.stateDir ?? path.join(options.appRoot, '.dev-run');
   const userData = path.join(stateDir, 'user-data');
+  const tempDir = path.join(stateDir, 'temp');
+  mkdirSync(tempDir, { recursive: true });
   const programData = path.join(stateDir, 'ProgramData');
+  // One run per state folder: a second would only hand its start to the first and quit.
+  const holder = electron ? null : lockHolder(userData);
+  if (holder !== null && holder !== process.pid) {
+    throw new Error(
+      `KORVANE OS is already running from ${stateDir} (process ${holder}). ` +
+        'Stop that run first (Ctrl+C in its terminal), or start another with --state-dir DIR.',
+    );
+  }
   mkdirSync(userData, { recursive: true });
   mkdirSync(programData, { recursive: true });
 
@@ -183,7 +194,12 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   }
 
   const pkgVersion = readVersion(options.appRoot);
-  const release = options.release ?? (options.installed ? { version: nextVersion(pkgVersion) } : undefined);
+  const given = options.release;
+  const release: PublishOptions | undefined = given?.version
+    ? { ...given, version: given.version }
+    : options.installed
+      ? { ...given, version: nextVersion(pkgVersion) }
+      : undefined;
   // The Chromium host frames the portal view in a local page, where only a SameSite=None cookie
   // keeps the portal's session; Electron's views are top-level and take the portal's usual one.
   const sim =
@@ -210,10 +226,16 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
     APP_BASE_URL_LOCAL: options.lanBaseUrl?.(sim.baseUrl) ?? sim.baseUrl,
     ProgramData: programData,
     KORVANE_USER_DATA_DIR: userData,
+    // The run's downloads and update scripts stay in its own state folder.
+    KORVANE_TEMP_DIR: tempDir,
   };
   if (windows) env.SystemRoot = windows.systemRoot;
   if (!programEnv.KORVANE_GEOLOCATION) env.KORVANE_GEOLOCATION = `${position.latitude},${position.longitude}`;
-  if (options.installed) env.KORVANE_INSTALLED_BUILD = '1';
+  if (options.installed) {
+    env.KORVANE_INSTALLED_BUILD = '1';
+    // An installed build is what employees run: it names itself production unless told otherwise.
+    if (!programEnv.APP_ENV) env.APP_ENV = 'production';
+  }
   for (const line of demoLines(sim)) log(line);
   for (const line of guideLines({
     sim,

@@ -32,9 +32,9 @@ async function occupy(port: number): Promise<number> {
   return port === 0 ? bound! : port;
 }
 
-function npmStart(args: string[]) {
-  const stateDir = mkdtempSync(path.join(tmpdir(), 'korvane-start-'));
-  folders.push(stateDir);
+function npmStart(args: string[], shared?: string) {
+  const stateDir = shared ?? mkdtempSync(path.join(tmpdir(), 'korvane-start-'));
+  if (!shared) folders.push(stateDir);
   const env: NodeJS.ProcessEnv = { ...process.env, KORVANE_HEADFUL: '' };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -55,6 +55,7 @@ function npmStart(args: string[]) {
   return {
     child,
     exited,
+    stateDir,
     output: () => out,
     async waitFor(text: string) {
       const deadline = Date.now() + 30_000;
@@ -99,6 +100,22 @@ it('a taken --port N ends with one line naming --port', async () => {
   expect(errors).toEqual([
     `npm start: Port ${port} is taken: choose another with --port N (or --port 0 for any free port).`,
   ]);
+}, 60_000);
+
+it('a second npm start on the same state folder says a run is going there, and ends with 1', async () => {
+  const first = npmStart(['--port', '0']);
+  await first.waitFor('Stop with Ctrl+C.');
+  const second = npmStart(['--port', '0'], first.stateDir);
+  expect(await second.exited).toBe(1);
+  expect(second.output().trim().split('\n')).toEqual([
+    expect.stringMatching(/^KORVANE OS development run/),
+    expect.stringMatching(/^Running headless/),
+    expect.anything(),
+    expect.anything(),
+    `npm start: KORVANE OS is already running from ${first.stateDir} (process ${first.child.pid}). ` +
+      'Stop that run first (Ctrl+C in its terminal), or start another with --state-dir DIR.',
+  ]);
+  expect(second.output()).not.toContain('Portal simulator at');
 }, 60_000);
 
 it.each([

@@ -8,11 +8,14 @@ export const START_USAGE = `Usage: npm start -- [options]
   --installed          behave as an installed build (isPackaged): no .env, no developer tools, real update roads
   --port N             the simulator's port, fixed (default 17380, or a free one when that is taken; 0: any free port)
   --release VERSION    publish this release at start (installed builds get the next patch version by default)
-  --installer-size S   its installer's size, in bytes or with KB/MB/GB (e.g. 80MB)
+  --installer-size S   its installer's size, in bytes or with KB/MB/GB (e.g. 80MB); with --release or --installed
   --local-services     also start the simulated local agent service and system helper
   --pending-handoff    stage a Windows hand-off claim
   --chromium           the Chromium host even when Electron is installed
-  --state-dir DIR      where the run keeps its state (default .dev-run)`;
+  --state-dir DIR      where the run keeps its state (default .dev-run); one run per folder at a time
+Environment:
+  KORVANE_REMOTE_DEBUGGING_PORT=N   the Chromium host's DevTools port, on 127.0.0.1 only (default: none)
+  KORVANE_GEOLOCATION=LAT,LNG       the position the pages and the location stand-in report`;
 
 export interface StartArgs {
   headful: boolean;
@@ -20,7 +23,8 @@ export interface StartArgs {
   needsDisplay: boolean;
   installed: boolean;
   port?: number;
-  release?: { version: string; size?: number };
+  /** The release to publish; without a version, an installed build's next one (with this size). */
+  release?: { version?: string; size?: number };
   localServices: boolean;
   pendingHandoff: boolean;
   chromiumOnly: boolean;
@@ -96,8 +100,8 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv):
         throw new Error(`Unknown option ${arg} (npm start -- --help lists them)`);
     }
   }
-  if (size !== undefined && version === undefined)
-    throw new Error('--installer-size needs --release VERSION');
+  if (size !== undefined && version === undefined && !installed)
+    throw new Error('--installer-size needs --release VERSION or --installed');
   const display = hasDisplay(env);
   const visible = headful ?? (display || env.KORVANE_HEADFUL === '1');
   return {
@@ -105,7 +109,10 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv):
     needsDisplay: visible && !display,
     installed,
     port,
-    release: version !== undefined ? { version, ...(size !== undefined ? { size } : {}) } : undefined,
+    release:
+      version !== undefined || size !== undefined
+        ? { ...(version !== undefined ? { version } : {}), ...(size !== undefined ? { size } : {}) }
+        : undefined,
     localServices,
     pendingHandoff,
     chromiumOnly,

@@ -14,6 +14,8 @@ export interface HeaderData {
   portal?: string;
   activePath: string | null;
   desktopWidgetsVisible?: boolean;
+  /** Whether the sidebar, a drawer in narrow windows, is open there. */
+  navOpen?: boolean;
 }
 
 export interface HeaderActions {
@@ -22,6 +24,10 @@ export interface HeaderActions {
   showNotifications(): void;
   /** Filters the sidebar's tree with the search text. */
   filterNav(text: string): void;
+  /** Opens or closes the sidebar where it is a drawer (narrow windows, high zoom). */
+  toggleNav(): void;
+  /** The search's first result: opened (Enter) or given the keyboard (Arrow Down). */
+  firstResult(how: 'open' | 'focus'): void;
 }
 
 const icon = (name: string) => `<i class="fa-solid ${name}" aria-hidden="true"></i>`;
@@ -38,8 +44,12 @@ export function headerMarkup(data: HeaderData, searchText: string): string {
   const user = data.user;
   const name = asText(user?.name) || 'User';
   const role = asText(user?.role) || portal;
+  const navOpen = data.navOpen === true;
   return (
     '<div class="ws-head-left">' +
+    // Shown only where the sidebar is a drawer; it names the sidebar's landmark.
+    `<button id="wsNavToggle" class="ws-icon-btn ws-nav-toggle" type="button" aria-controls="wsSidebar"` +
+    ` aria-expanded="${navOpen}" title="Navigation" aria-label="Navigation">${icon('fa-bars')}</button>` +
     `<a class="ws-brand" href="#/" title="${escapeHtml(appName)}">` +
     '<span class="ws-mark" aria-hidden="true">KO</span>' +
     `<span class="ws-brand-text"><span class="ws-app-name">${escapeHtml(appName)}</span>` +
@@ -142,6 +152,22 @@ export function createHeader(el: HTMLElement, actions: HeaderActions) {
       searchText = search.value;
       actions.filterNav(searchText);
     });
+    // Enter opens the first module found, Arrow Down moves to it, Escape clears the search.
+    search?.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && searchText.trim()) {
+        event.preventDefault();
+        actions.firstResult('open');
+      } else if (event.key === 'ArrowDown' && searchText.trim()) {
+        event.preventDefault();
+        actions.firstResult('focus');
+      } else if (event.key === 'Escape' && search.value) {
+        event.preventDefault();
+        search.value = '';
+        searchText = '';
+        actions.filterNav('');
+      }
+    });
+    find('wsNavToggle')?.addEventListener('click', () => actions.toggleNav());
     find('wsWidgetsToggle')?.addEventListener('click', () => actions.toggleDesktopWidgets());
     find('wsNotifications')?.addEventListener('click', () => actions.showNotifications());
     const userButton = find('wsUserButton');

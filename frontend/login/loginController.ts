@@ -2,12 +2,19 @@
 // sign-in, and the small conveniences of the card and the system bar.
 import type { ClockIn } from '../clockin/clockIn';
 import type { KorvaneBridge } from '../../core/contract';
+import { SESSION_END_TEXT, type SessionEndReason } from '../shared/sessionEnd';
 import { sleep } from '../shared/timing';
 import { asText, errorCode, errorMessage, isRecord, withoutTrailingSlash } from '../shared/text';
 import type { LoginView } from './loginView';
 import type { LoginState } from './loginState';
 import type { ServerBlock } from './serverBlock';
-import { LOGIN_TEXT, connectedHint, passwordFailureText, updatedHint, windowsFailureText } from './messages';
+import {
+  LOGIN_TEXT,
+  connectedHint,
+  passwordFailureText,
+  postUpdateHint,
+  windowsFailureText,
+} from './messages';
 
 export const CLOCK_IN_ERROR_PAUSE_MS = 900;
 
@@ -26,6 +33,8 @@ export interface LoginDeps {
   /** The Live URL the program ships with, for texts when the page has no config. */
   builtInLiveUrl: string;
   goToWorkspace: () => void;
+  /** Why the workspace sent the employee here, when it lost the session. */
+  sessionEnd?: SessionEndReason | null;
   closeWindow: () => void;
   now?: () => Date;
 }
@@ -90,11 +99,13 @@ export function createLoginController(deps: LoginDeps) {
       const baseUrl = asText(last?.baseUrl);
       if (baseUrl) view.showHint(connectedHint(baseUrl), 'ok');
     });
+    // An update's restart is told once; what it says waits for the version now running.
+    let updated: { version: string; fromVersion: string } | null = null;
     await optional(async () => {
       const marker = await readPref(PREF.postUpdate);
       const version = asText(marker?.version);
       if (version) {
-        view.showHint(updatedHint(version), 'ok');
+        updated = { version, fromVersion: asText(marker?.fromVersion) };
         await bridge.store.set(PREF.postUpdate, null);
       }
     });
@@ -104,12 +115,18 @@ export function createLoginController(deps: LoginDeps) {
       deps.goToWorkspace();
       return;
     }
+    if (deps.sessionEnd) view.showError(SESSION_END_TEXT[deps.sessionEnd]);
 
     const config = await attempt(() => bridge.getConfig());
     state.config = isRecord(config) ? config : null;
     serverBlock.drawServerLine(state.config);
 
-    view.setVersion(asText(await attempt(() => bridge.getVersion())) || LOGIN_TEXT.versionUnknown);
+    const running = asText(await attempt(() => bridge.getVersion()));
+    view.setVersion(running || LOGIN_TEXT.versionUnknown);
+    if (updated) {
+      const hint = postUpdateHint(updated, running);
+      view.showHint(hint.text, hint.tone);
+    }
 
     const env = await attempt(() => bridge.getEnv());
     serverBlock.showEnvironment(env === undefined ? null : asText(env) || 'development');

@@ -104,8 +104,10 @@ export function createLoginView(doc: Document) {
       submit.disabled = busy;
       windows.disabled = busy;
     },
+    /** Both sign-in buttons: an update that runs leaves neither looking usable. */
     setSubmitEnabled(enabled: boolean) {
       submit.disabled = !enabled;
+      windows.disabled = !enabled;
     },
     showWindowsButton() {
       windows.hidden = false;

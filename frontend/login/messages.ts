@@ -21,6 +21,28 @@ export const LOGIN_TEXT = Object.freeze({
 export const connectedHint = (baseUrl: string) => `Connected to Live (${baseUrl})`;
 export const updatedHint = (version: string) => `Updated to v${version}. Ready to sign in.`;
 
+/**
+ * The hint after an update's restart, from the post-update marker and the version now running:
+ * "Updated to" only when the program runs the version the marker names (or, for a setup file
+ * without a version in its name, any version other than the one it was updated from).
+ */
+export function postUpdateHint(
+  marker: { version: string; fromVersion: string },
+  running: string,
+): { text: string; tone: 'ok' | 'warn' } {
+  const { version, fromVersion } = marker;
+  if (running && running === version) return { text: updatedHint(version), tone: 'ok' };
+  const named = /^\d/.test(version);
+  if (running && !named && fromVersion && running !== fromVersion)
+    return { text: updatedHint(running), tone: 'ok' };
+  const target = named ? `v${version}` : 'the new version';
+  if (!running) return { text: `The update to ${target} could not be confirmed.`, tone: 'warn' };
+  return {
+    text: `The update to ${target} did not complete: KORVANE OS is still v${running}. Try the update again.`,
+    tone: 'warn',
+  };
+}
+
 /** A refused password sign-in: the server's message, with invalid credentials pointed at the server in use. */
 export function passwordFailureText(message: string, appBaseUrl: string): string {
   const text = message || LOGIN_TEXT.signInFailed;

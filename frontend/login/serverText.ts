@@ -48,6 +48,9 @@ export const liveDownHint = (baseUrl: string) =>
 export const usingLanHint = (lanUrl: string) => `Using LAN (${lanUrl}) for sign-in and updates.`;
 export const usingLiveHint = (liveHost: string) => `Using Live (${liveHost}) for sign-in and updates.`;
 export const updatingText = (version: string) => `Updating to v${version}…`;
+/** The installer was to end and restart the program; it did not within the wait. */
+export const installStalledText = (version: string) =>
+  `The update to v${version} did not finish. Sign in, or retry.`;
 export const updateToLabel = (version: string) => `Update to v${version}`;
 export const installingLocalText = (version: string) => `Installing v${version} from this PC…`;
 export const feedText = (source: string, url: string) => `Feed (${source || 'server'}): ${url}`;

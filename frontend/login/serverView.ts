@@ -160,7 +160,7 @@ export function createServerView(root: HTMLElement) {
       fill.style.width = `${value}%`;
       bar.setAttribute('aria-valuenow', String(value));
       progressPercent.textContent = `${value}%`;
-      if (message) setPlainText(progressLabel, message);
+      if (message) setPlainText(progressLabel, message, 'tooltip');
     },
   };
 }

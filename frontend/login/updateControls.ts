@@ -1,10 +1,24 @@
 // Whether this program is up to date: the update check and its status line, the install from the
 // selected server with its progress, and the install from a setup file on this PC.
 import type { KorvaneBridge, UpdateProgressEvent } from '../../core/contract';
+import { sleep } from '../shared/timing';
 import { asText, errorMessage, isRecord } from '../shared/text';
 import type { LoginState, ServerBlockHost } from './loginState';
 import type { ServerView } from './serverView';
-import { UPDATE_TEXT, feedLine, installingLocalText, updateOutcome, updatingText } from './serverText';
+import {
+  UPDATE_TEXT,
+  feedLine,
+  installStalledText,
+  installingLocalText,
+  updateOutcome,
+  updatingText,
+} from './serverText';
+
+/**
+ * How long the page waits for the installer to end and restart the program. A silent install of
+ * this program takes well under a minute; past this bound the employee is not left stuck.
+ */
+export const INSTALL_WAIT_MS = 5 * 60_000;
 
 export interface UpdateControlsDeps {
   bridge: KorvaneBridge;
@@ -102,9 +116,11 @@ export function createUpdateControls(deps: UpdateControlsDeps) {
         setUpdateButtons(true);
         host.setSignInEnabled(true);
       } else {
-        // The installer replaces the program, which starts again at the splash: stay blocked.
+        // The installer replaces the program, which starts again at the splash: stay blocked,
+        // but only for so long.
         view.setProgress(100, UPDATE_TEXT.installing);
         view.setStatus(UPDATE_TEXT.installingStays);
+        void sleep(INSTALL_WAIT_MS).then(() => installStalled(version));
       }
     } catch (err) {
       state.updating = false;
@@ -116,6 +132,18 @@ export function createUpdateControls(deps: UpdateControlsDeps) {
     } finally {
       unsubscribe();
     }
+  }
+
+  /** Still here after the wait: the update did not take; the page is usable again. */
+  function installStalled(version: string): void {
+    if (!state.updating) return;
+    state.updating = false;
+    state.updateInfo = null;
+    view.setProgress(0, UPDATE_TEXT.updateFailed);
+    view.setStatus(installStalledText(version));
+    view.setUpdateLabel(UPDATE_TEXT.retryUpdate, true);
+    setUpdateButtons(true);
+    host.setSignInEnabled(true);
   }
 
   async function installFromThisPc(): Promise<void> {

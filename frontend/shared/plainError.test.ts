@@ -25,7 +25,12 @@ describe('plain error sentences', () => {
       "TypeError: Cannot read properties of undefined (reading 'x')\n    at render (app.js:1:2)",
       'Something went wrong inside the program.',
     ],
-    ['Error: boom', 'Something went wrong inside the program.'],
+    ['fetch failed', 'The connection to the server was lost. Check the network and try again.'],
+    ['TypeError: fetch failed', 'The connection to the server was lost. Check the network and try again.'],
+    ['Request timed out', 'The server took too long to answer. Try again in a moment.'],
+    ['HTTP 502', 'The server ran into a problem and gave no reason. Try again in a moment.'],
+    ['HTTP 404', 'The server refused the request and gave no reason.'],
+    ['read ECONNRESET', 'The connection to the server was cut off.'],
   ])('%j reads as a sentence, keeping the text as the detail', (text, sentence) => {
     expect(plainError(text)).toEqual({ sentence, detail: text.trim() });
   });
@@ -36,6 +41,12 @@ describe('plain error sentences', () => {
     'Compliance failed',
     'Could not open this module.',
     'Errors were found in the request',
+    // What a server says stays as it said it, however it begins.
+    'Error: account locked',
+    'ValidationError: the e-mail address is taken',
+    'HTTP 502 from the upstream gateway',
+    'The request timed out at the gateway',
+    'Request timed out\nat the gateway',
     '',
   ])('leaves %j as it is', (text) => {
     expect(plainError(text)).toEqual({ sentence: text, detail: null });

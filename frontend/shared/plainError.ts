@@ -1,6 +1,8 @@
-// Internal failure texts (a process that could not start, a network error code, a stack trace)
-// read as plain sentences for the employee; the original text stays reachable as the detail.
-// Every other text (the server's own messages, the program's quoted texts) is left as it is.
+// The program's own internal failure texts (a process that could not start, a socket or network
+// error code, a stack trace, the request layer's "fetch failed", "HTTP 502" and "Request timed
+// out") read as plain sentences for the employee; the original text stays reachable under
+// "Details". Every other text, a server's own message above all ("Error: account locked"), is
+// shown as it was said.
 
 export interface PlainError {
   /** What the employee reads. */
@@ -29,7 +31,15 @@ const RULES: readonly (readonly [RegExp, string])[] = [
   [/\b(?:ERR_(?:CONNECTION_)?TIMED_OUT|ETIMEDOUT)\b/, 'The server took too long to answer.'],
   [/\bERR_CERT_[A-Z_]+\b|\bERR_SSL_[A-Z_]+\b/, 'The server’s security certificate was not accepted.'],
   [/\bnet::ERR_[A-Z_]+\b|^ERR_[A-Z_]+$/, 'The page could not be loaded.'],
-  [/\n\s*at\s+\S|^\s*(?:[A-Z][A-Za-z]*)?Error:\s/, 'Something went wrong inside the program.'],
+  [
+    /^(?:TypeError: )?fetch failed\b/,
+    'The connection to the server was lost. Check the network and try again.',
+  ],
+  [/^Request timed out$/, 'The server took too long to answer. Try again in a moment.'],
+  [/^HTTP 5\d\d$/, 'The server ran into a problem and gave no reason. Try again in a moment.'],
+  [/^HTTP [1-4]\d\d$/, 'The server refused the request and gave no reason.'],
+  // A stack frame: "at name (file:line:column)" or "at file:line:column" on a line of its own.
+  [/\n\s*at\s+[^\n]*:\d+:\d+\)?[ \t]*(?:\n|$)/, 'Something went wrong inside the program.'],
 ];
 
 export function plainError(text: string): PlainError {
@@ -38,10 +48,30 @@ export function plainError(text: string): PlainError {
   return { sentence: text, detail: null };
 }
 
-/** Writes the text into the element as a plain sentence; the internal detail goes in its tooltip. */
-export function setPlainText(el: HTMLElement, text: string): void {
+/**
+ * Writes the text into the element as a plain sentence. The original of an internal text goes
+ * under a "Details" disclosure inside the element, or, for a one-line label, into its tooltip.
+ */
+export function setPlainText(
+  el: HTMLElement,
+  text: string,
+  detailsAs: 'disclosure' | 'tooltip' = 'disclosure',
+): void {
   const { sentence, detail } = plainError(text);
   el.textContent = sentence;
-  if (detail) el.title = detail;
-  else el.removeAttribute('title');
+  el.removeAttribute('title');
+  if (!detail) return;
+  if (detailsAs === 'tooltip') {
+    el.title = detail;
+    return;
+  }
+  const doc = el.ownerDocument;
+  const details = doc.createElement('details');
+  details.className = 'plain-details';
+  const summary = doc.createElement('summary');
+  summary.textContent = 'Details';
+  const code = doc.createElement('code');
+  code.textContent = detail;
+  details.append(summary, code);
+  el.append(' ', details);
 }

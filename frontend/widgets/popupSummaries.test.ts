@@ -137,6 +137,24 @@ describe('approved apps', () => {
     );
   });
 
+  it('counts and labels only what is approved: a block, a refusal and a request are left out', () => {
+    const view = appsSummary([
+      { app_key: 'zoom', state: 'approved' },
+      { app_key: 'utorrent', state: 'not_available' },
+      { app_key: 'slack', state: 'pending' },
+      { app_key: 'figma', state: 'not_approved' },
+      { app_key: 'git', state: 'installed' },
+      { app_key: 'vlc', state: 'update_available' },
+    ]);
+    expect(view.sub).toBe('3 approved for you');
+    expect(view.items.map((i) => [i.appKey, i.meta])).toEqual([
+      ['zoom', 'Approved for your role'],
+      ['git', 'On this PC'],
+      ['vlc', 'Approved for your role'],
+    ]);
+    expect(appsSummary([{ app_key: 'x', state: 'pending' }]).sub).toBe('Apps IT approved for your role');
+  });
+
   it('lists at most 16 apps and counts them in the subtitle', () => {
     const apps = Array.from({ length: 20 }, (_, i) => ({ app_key: `a${i}`, state: 'approved' }));
     const view = appsSummary(apps);

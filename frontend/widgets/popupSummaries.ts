@@ -166,8 +166,14 @@ export function appsOf(answer: unknown): unknown[] {
   return isRecord(answer) && Array.isArray(answer.apps) ? answer.apps : [];
 }
 
+/** States of an app that IT has not approved for the employee: a request, a refusal, a block. */
+const NOT_APPROVED = new Set(['pending', 'not_approved', 'not_available']);
+
+const isApproved = (app: unknown) => !NOT_APPROVED.has(firstText(isRecord(app) ? app.state : ''));
+
 export function appsSummary(apps: unknown[]): PopupView {
-  const items = apps.slice(0, MAX_APPS).map(appItem);
+  // Only what is approved is counted and labelled "Approved for your role".
+  const items = apps.filter(isApproved).slice(0, MAX_APPS).map(appItem);
   return view(
     'App Store',
     items.length ? `${items.length} approved for you` : 'Apps IT approved for your role',

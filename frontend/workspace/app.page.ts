@@ -1,6 +1,7 @@
 // Entry of the workspace page (index.html): wires the workspace to this page's bridge and window.
 import type { ClockIn } from '../clockin/clockIn';
 import { requireBridge } from '../shared/bridge';
+import { sessionEndHash } from '../shared/sessionEnd';
 import { findFrameElements } from './frame';
 import { narrowFramePolicy } from './framePolicy';
 import { createWorkspace } from './workspace';
@@ -11,7 +12,8 @@ const workspace = createWorkspace({
   elements: () => findFrameElements(document),
   bootElement: () => document.getElementById('wsBoot'),
   clockIn: () => (globalThis as { korvaneClockIn?: ClockIn }).korvaneClockIn,
-  goToLogin: () => location.assign(new URL('login.html', location.href).href),
+  goToLogin: (reason) =>
+    location.assign(new URL(`login.html${reason ? sessionEndHash(reason) : ''}`, location.href).href),
   reload: () => location.reload(),
   warn: (message, detail) => console.warn(message, detail),
   narrowPolicy: (config) => narrowFramePolicy(document, config),

@@ -6,6 +6,7 @@ import { buildNavFromSections } from '../layouts/nav';
 import type { ClockIn } from '../clockin/clockIn';
 import { findPortalView, renderPortalOpen, type PortalPageContext } from '../pages/portal/open';
 import { cleanPath } from '../pages/portal/addresses';
+import { sessionEndReason, type SessionEndReason } from '../shared/sessionEnd';
 import { asText, errorMessage, isRecord } from '../shared/text';
 import type { KorvaneBridge } from '../../core/contract';
 import { optional } from './bridge';
@@ -14,6 +15,7 @@ import { createHeadingFocus, type HeadingFocus } from './headingFocus';
 import type { NativePageContext } from './nativePage';
 import { NATIVE_PAGES, type NativePageName } from './nativePages';
 import { createRouter, type Renderer, type RouterWindow } from './router';
+import { watchSession } from './sessionWatch';
 import {
   adminOpenHash,
   APP_STORE_ROUTES,
@@ -38,7 +40,8 @@ export interface WorkspaceDeps {
   /** The element that stands in for the workspace until it is drawn (and shows a failed boot). */
   bootElement: () => HTMLElement | null;
   clockIn: () => ClockIn | undefined;
-  goToLogin: () => void;
+  /** Leaves for the login screen; with a reason when the session was lost rather than ended. */
+  goToLogin: (reason?: SessionEndReason) => void;
   reload: () => void;
   warn: (message: string, detail?: unknown) => void;
   /** Narrows the page's content policy to the configuration's hosts, before any view opens. */
@@ -60,7 +63,9 @@ function numeric(value: unknown): number | null {
 }
 
 export function createWorkspace(deps: WorkspaceDeps) {
-  const { bridge, win } = deps;
+  const { win } = deps;
+  // Every request of the workspace and its pages: a 401 takes the employee to the login screen.
+  const bridge = watchSession(deps.bridge, () => void sessionLost());
   const state = createWorkspaceState();
   const router = createRouter(win);
   let frame: Frame | null = null;
@@ -98,6 +103,16 @@ export function createWorkspace(deps: WorkspaceDeps) {
     state.portalSessionReady = false;
     await optional(() => bridge.logout());
     deps.goToLogin();
+  }
+
+  /** The server no longer accepts the session: the login screen, saying why it came. */
+  async function sessionLost(): Promise<void> {
+    if (leaving) return;
+    leaving = true;
+    state.portalSessionReady = false;
+    const reason = sessionEndReason(await optional(() => bridge.agentStatus()));
+    await optional(() => bridge.logout());
+    deps.goToLogin(reason);
   }
 
   async function toggleDesktopWidgets(): Promise<void> {
@@ -314,7 +329,7 @@ export function createWorkspace(deps: WorkspaceDeps) {
       user = mergeUser(user, profile);
     } catch (failure) {
       if (isUnauthorized(failure)) {
-        await signOutToLogin();
+        await sessionLost();
         return;
       }
       // Any other failure keeps the session user as it is.

@@ -23,9 +23,9 @@ afterEach(async () => {
 });
 
 /** A development run as `npm start` makes it, in a state folder of its own; nothing set about Windows. */
-async function start(options: { installed?: boolean } = {}): Promise<DevelopmentRun> {
-  const stateDir = mkdtempSync(path.join(tmpdir(), 'korvane-demo-'));
-  folders.push(stateDir);
+async function start(options: { installed?: boolean; stateDir?: string } = {}): Promise<DevelopmentRun> {
+  const stateDir = options.stateDir ?? mkdtempSync(path.join(tmpdir(), 'korvane-demo-'));
+  if (!options.stateDir) folders.push(stateDir);
   // The test process may carry a position of its own; the run must fall back to the demo one.
   const saved = process.env.KORVANE_GEOLOCATION;
   delete process.env.KORVANE_GEOLOCATION;
@@ -144,14 +144,25 @@ describe('installed-build mode', () => {
     const run = await start({ installed: true });
     expect(run.platform?.isPackaged).toBe(true);
     const page = await signIn(run);
+    // An installed build names itself production, in the header as on the login screen.
+    expect(await page.textContent('.ws-pill-env')).toBe('production');
     await go(page, '#/settings');
     await page.click('#stCheck');
-    const call = await until(() => run.windows!.wscriptCalls()[0], 60_000);
+    // Asked first: the install signs the employee out and restarts the program.
     const version = run.sim.world.releases.current()!.version;
+    await page.waitForSelector('#stUpdateAsk', { state: 'visible', timeout: 30_000 });
+    expect(await page.textContent('#stUpdateAskText')).toBe(
+      `Install v${version} now? KORVANE OS will sign you out and restart.`,
+    );
+    expect(run.windows!.wscriptCalls()).toEqual([]);
+    await page.click('#stUpdateInstall');
+    const call = await until(() => run.windows!.wscriptCalls()[0], 60_000);
     expect(version).not.toBe('1.0.79');
     expect(call.args).toEqual(['//B', '//Nologo', expect.stringMatching(/\.vbs$/i)]);
     // The script names the verified download it is to run silently.
     expect(call.script).toContain(`KORVANE-OS-Setup-${version}.exe`);
+    // Downloaded into the run's own temporary folder, never the system's shared one.
+    expect(call.script).toContain(path.join(run.stateDir, 'temp', `KORVANE-OS-Setup-${version}.exe`));
     expect(call.script).toMatch(/\/S/);
     expect(run.windows!.installerStarts()).toEqual([]);
     // The program signs out and ends for the script to install; the marker waits for the next start.
@@ -159,6 +170,19 @@ describe('installed-build mode', () => {
     expect(run.sim.recorder.filter({ method: 'POST', path: '/api/v1/os/auth/logout' })).toHaveLength(1);
     const prefs = JSON.parse(readFileSync(path.join(run.stateDir, 'user-data', 'preferences.json'), 'utf8'));
     expect(prefs.postUpdateLogout).toMatchObject({ version });
+
+    // The stand-in wscript.exe installs nothing: the next start still runs 1.0.79 and says so.
+    const next = await start({ installed: true, stateDir: run.stateDir });
+    const login = await waitForPage(next, 'login.html');
+    // The version is read after the last server's hint; the update's hint replaces it.
+    await login.waitForFunction(() =>
+      /update/i.test(document.querySelector('#loginHint')?.textContent ?? ''),
+    );
+    expect(await login.textContent('#loginHint')).toBe(
+      `The update to v${version} did not complete: KORVANE OS is still v1.0.79. Try the update again.`,
+    );
+    expect(await login.getAttribute('#loginHint', 'data-tone')).toBe('warn');
+    expect((await login.textContent('#loginEnvLabel'))?.trim()).toMatch(/^production$/i);
   });
 
   it('the login screen’s update starts the stand-in installer with /S and stays on the login screen', async () => {
@@ -169,6 +193,7 @@ describe('installed-build mode', () => {
     await update.click();
     const started = await until(() => run.windows!.installerStarts()[0], 60_000);
     expect(started.args).toEqual(['/S']);
+    expect(started.installer.startsWith(path.join(run.stateDir, 'temp'))).toBe(true);
     expect(started.existed && started.looksLikeProgram).toBe(true);
     expect(run.windows!.wscriptCalls()).toEqual([]);
     // The console says so, as the stand-in runs detached and silent.

@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import {
   startDevelopmentRun,
   type DevelopmentRun,
@@ -83,6 +83,25 @@ export async function until<T>(probe: () => T | undefined | null | false, timeou
     if (value) return value;
     if (Date.now() > end) throw new Error('Timed out waiting');
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Clicks until the click has its effect: the host learns of a cross-site view's window requests
+ * only once it has attached to the view's renderer, shortly after the page arrived.
+ */
+export async function clickUntil<T>(
+  frame: Frame,
+  selector: string,
+  effect: () => T | undefined | null | false,
+) {
+  for (let attempt = 1; ; attempt += 1) {
+    await frame.click(selector);
+    try {
+      return await until(effect, 2500);
+    } catch (failure) {
+      if (attempt >= 6) throw failure;
+    }
   }
 }
 

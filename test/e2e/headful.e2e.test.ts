@@ -1,6 +1,7 @@
 // `npm start` with a display: the program's windows are app windows of the system Chromium on a
 // virtual screen of the test's own (Xvfb, on a display number it picks), without toolbar or
 // tabs, without a stray blank window, and the widget strip inside the real screen's work area.
+// A portal popup opens as one more app window, and the program stays up.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevelopmentRun, type DevelopmentRun } from '../../dev/run/developmentRun';
 import { startVirtualDisplay, type VirtualDisplay } from '../../dev/run/virtualDisplay';
-import { APP_ROOT, until, waitForPage } from './harness';
+import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD } from '../../dev/simulator';
+import { APP_ROOT, clickUntil, until, waitForPage } from './harness';
 
 // Not the host's default work area, so a strip inside it shows the screen was read.
 const SCREEN = { width: 1600, height: 900 };
@@ -77,3 +79,38 @@ it('opens app windows titled by the program, no blank window, the strip inside t
   const main = await windowBounds(login);
   expect(main.left + main.width).toBeLessThanOrEqual(SCREEN.width);
 }, 60_000);
+
+it('opens a portal popup as an app window and stays up', async () => {
+  const login = await waitForPage(run, 'login.html');
+  await login.fill('#loginUserName', DEMO_EMPLOYEE_EMAIL);
+  await login.fill('#loginPassword', DEMO_PASSWORD);
+  await login.click('#loginSubmit');
+  const page = await waitForPage(run, 'index.html', 30_000);
+  const frame = await until(
+    () =>
+      page
+        .frames()
+        .find((f) => f !== page.mainFrame() && f.url().includes('/employee/employee-dashboard.php')),
+    30_000,
+  );
+  await frame.waitForSelector('body.desktop-os-embed', { timeout: 15_000 });
+  const control = run.control!;
+
+  // The portal's own window request is refused while the core opens its popup window: the
+  // refused page closes while the host is still looking for the app window it asked for.
+  const popup = await clickUntil(frame, '#open-portal-popup', () =>
+    control.pages().find((p) => p.url().includes('employee-task-view.php')),
+  );
+  await popup.waitForLoadState('load');
+  expect(await popup.textContent('h1')).toBe('Task #301');
+  expect(await popup.evaluate(() => window.outerHeight - window.innerHeight)).toBeLessThan(30);
+
+  // Still up: the main window answers and a second popup opens as well.
+  expect(await page.evaluate(() => document.title)).toMatch(/KORVANE OS/);
+  await popup.close();
+  const again = await clickUntil(frame, '#open-portal-popup', () =>
+    control.pages().find((p) => p.url().includes('employee-task-view.php') && p !== popup),
+  );
+  await again.waitForLoadState('load');
+  expect(await again.textContent('h1')).toBe('Task #301');
+}, 120_000);

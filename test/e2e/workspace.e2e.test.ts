@@ -6,7 +6,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DevelopmentRun } from '../../dev/run/developmentRun';
 import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD } from '../../dev/simulator';
-import { until, waitForPage } from './harness';
+import { clickUntil, until, waitForPage } from './harness';
 import { machinePerTest } from './machinePerTest';
 
 const e2e = machinePerTest();
@@ -29,21 +29,6 @@ async function portalFrame(page: Page, portalPath: string): Promise<Frame> {
 }
 
 const HOME = 'employee/employee-dashboard.php';
-
-/**
- * Clicks until the click has its effect: the host learns of a cross-site view's window requests
- * only once it has attached to the view's renderer, shortly after the page arrived.
- */
-async function clickUntil<T>(frame: Frame, selector: string, effect: () => T | undefined | null | false) {
-  for (let attempt = 1; ; attempt += 1) {
-    await frame.click(selector);
-    try {
-      return await until(effect, 2500);
-    } catch (failure) {
-      if (attempt >= 6) throw failure;
-    }
-  }
-}
 
 describe('the workspace', () => {
   it('draws the server’s navigation and signs the portal view in with a one-time bridge code', async () => {

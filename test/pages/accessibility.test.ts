@@ -4,12 +4,19 @@ import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { chromiumPerFile } from './chromiumPerFile';
-import { fail, never, ok, openPage, type BridgeTable } from './harness';
+import { fail, never, ok, openPage, pageUrl, type BridgeTable } from './harness';
 import { AVAILABLE, BASE as LOGIN_BASE, CONFIG_LIVE, openLogin, row, started } from './loginServerKit';
 import { HELPER_OK, inProcessStatus, openSecurity, SHELL_REQUIRED, SHELL_STATUS } from './securityPageKit';
 import { openWidgetPage, SIZES, widgetState } from './widgetsHarness';
 import { APPS, EMPLOYEE_DASHBOARD, NOTIFICATIONS, SIGNED_IN } from './widgetsFixtures';
-import { drawn, fireView, openWorkspace, type WorkspaceRun, type WorkspaceTable } from './workspaceKit';
+import {
+  drawn,
+  fireView,
+  openWorkspace,
+  openWorkspaceRoute,
+  type WorkspaceRun,
+  type WorkspaceTable,
+} from './workspaceKit';
 
 const chromium = chromiumPerFile();
 const keep = chromium.keep;
@@ -80,6 +87,47 @@ const STATES: State[] = [
       await run.page.fill('#loginPassword', 'wrong');
       await run.page.click('#loginSubmit');
       await run.page.waitForSelector('#loginError:not([hidden])');
+      return { page: run.page };
+    },
+  },
+  {
+    name: 'login after a lost session (device disabled)',
+    open: async () => {
+      const run = keep(
+        await openPage(chromium.browser(), pageUrl('login.html') + '#signedOut=device-disabled', {
+          table: LOGIN_BASE,
+        }),
+      );
+      await run.page.waitForSelector('#loginError:not([hidden])');
+      return { page: run.page };
+    },
+  },
+  {
+    name: 'login with a connection failure and its details open',
+    open: async () => {
+      const run = keep(await openLogin(chromium.browser(), { login: fail('fetch failed') }));
+      await started(run);
+      await run.page.fill('#loginUserName', 'KORVANE\\jdoe');
+      await run.page.fill('#loginPassword', 'pw');
+      await run.page.click('#loginSubmit');
+      await run.page.click('#loginError summary');
+      return { page: run.page };
+    },
+  },
+  {
+    name: 'login while an update installs',
+    open: async () => {
+      const run = keep(
+        await openLogin(chromium.browser(), {
+          checkUpdate: ok(AVAILABLE),
+          installUpdate: ok({ ok: true, silent: true, version: '1.0.80', stayOnLogin: true }),
+        }),
+      );
+      await started(run);
+      await run.page.click('#loginUpdate');
+      await run.page.waitForFunction(() =>
+        document.getElementById('loginUpdateStatus')?.textContent?.startsWith('Installing update'),
+      );
       return { page: run.page };
     },
   },
@@ -246,6 +294,46 @@ const STATES: State[] = [
     open: async () => {
       const run = await workspace(SETTINGS_TABLE, '#/settings');
       await run.page.waitForSelector('#stLogout');
+      return { page: run.page };
+    },
+  },
+  {
+    name: 'Settings asking before an update, then installing it',
+    open: async () => {
+      const run = keep(
+        await openWorkspaceRoute(
+          chromium.browser(),
+          {
+            extraOps: ['getAutostart', 'probeServers', 'checkUpdate', 'installUpdate'],
+            widgetsNavigate: 'noop',
+            table: { ...SETTINGS_TABLE, checkUpdate: ok(AVAILABLE), installUpdate: never },
+          },
+          '#/settings',
+        ),
+      );
+      await run.page.waitForSelector('#stCheck');
+      await run.page.click('#stCheck');
+      await run.page.waitForSelector('#stUpdateAsk:not([hidden])');
+      await expectAccessible(run.page, 'Settings asking before an update', PORTAL_VIEW);
+      await run.page.click('#stUpdateInstall');
+      // The bar as the first progress event shows it.
+      await run.page.$eval('#stProgress', (el) => ((el as HTMLElement).hidden = false));
+      return { page: run.page };
+    },
+  },
+  {
+    name: 'workspace at 200% zoom with the navigation drawer open',
+    open: async () => {
+      const run = keep(
+        await openWorkspace(chromium.browser(), {
+          table: SETTINGS_TABLE,
+          hash: '#/settings',
+          viewport: { width: 640, height: 400 },
+        }),
+      );
+      await drawn(run);
+      await run.page.click('#wsNavToggle');
+      await run.page.waitForSelector('#wsSidebar', { state: 'visible' });
       return { page: run.page };
     },
   },

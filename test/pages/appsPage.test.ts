@@ -150,6 +150,26 @@ describe('App Store cards', () => {
     expect(await run.page.locator('.apps-grid .ui-error').count()).toBe(0);
   });
 
+  it('a job that shows no change for ten minutes is said to be stalled; one that moves is not', async () => {
+    const stuck = { app_key: 'zoom', app_name: 'Zoom', state: 'downloading', job: { progress_pct: 40 } };
+    const moving = (pct: number) => ({
+      app_key: 'vlc',
+      app_name: 'VLC',
+      state: 'downloading',
+      job: { progress_pct: pct },
+    });
+    const rounds = Array.from({ length: 200 }, (_, i) => list([stuck, moving(i % 100)]));
+    const run = await shown({ 'os:appsList': rounds });
+    await run.page.waitForSelector('[data-app-key="zoom"]');
+    expect(await run.page.locator('.apps-card-problem').count()).toBe(0);
+    await run.page.clock.runFor(10 * 60_000 + 4000);
+    await run.page.waitForSelector('[data-app-key="zoom"] .apps-card-problem');
+    expect(await textOf(run, '[data-app-key="zoom"] .apps-card-problem')).toMatch(
+      /^No progress for over 10 minutes/,
+    );
+    expect(await run.page.locator('[data-app-key="vlc"] .apps-card-problem').count()).toBe(0);
+  });
+
   it('reads "Loading…" until the list answers', async () => {
     const run = await start({ 'os:appsList': { value: { apps: [] }, delayMs: 3000 } });
     await until(() => run.osCalls('appsList').length === 1, 'the list request');
@@ -162,8 +182,8 @@ describe('App Store cards', () => {
 describe('worker hint', () => {
   it.each([
     ['#/apps/store', WORKER_RUNNING, 'Click Install to download'],
-    ['#/apps/updates', ok({ appInstall: { running: false } }), 'Click Install to download · starting…'],
-    ['#/apps/installed', ok({ agentMode: 'session' }), 'Click Install to download · starting…'],
+    ['#/apps/updates', ok({ appInstall: { running: false } }), 'Click Update to download · starting…'],
+    ['#/apps/installed', ok({ agentMode: 'session' }), 'Click Uninstall to remove · starting…'],
     ['#/apps/requests', ok({ appInstall: { running: false } }), 'Catalog apps install from Store'],
     ['#/apps/store', fail('agent gone'), ''],
     ['#/apps/requests', fail('agent gone'), ''],

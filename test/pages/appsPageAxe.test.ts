@@ -25,6 +25,10 @@ const WITH_PROBLEMS = [
   appRecord('broken', 'WinSCP', 'failed', {
     job: { id: 32, status: 'failed', progress_pct: 90, error_message: 'Install exit 1603' },
   }),
+  appRecord('install-run', 'PuTTY', 'queued', { job: { id: 33, phase: 'install', progress_pct: 75 } }),
+  appRecord('leaving', 'FileZilla', 'uninstalling', {
+    job: { id: 34, action: 'uninstall', progress_pct: 10 },
+  }),
 ];
 const STUCK = ok({
   appInstall: { running: true, lastError: 'spawn powershell.exe ENOENT', lastErrorAppKey: 'stuck' },
@@ -59,6 +63,13 @@ describe('App Store accessibility', () => {
       await checked(run.page, `App Store ${hash}`);
     },
   );
+
+  it('jobs said to be stalled after ten minutes without change', async () => {
+    const run = await shown('#/apps/store', { 'os:appsList': ok({ apps: WITH_PROBLEMS }) });
+    await run.page.clock.runFor(10 * 60_000 + 4000);
+    await run.page.waitForSelector('[data-app-key="install-run"] .apps-card-problem');
+    await checked(run.page, 'App Store with stalled jobs');
+  });
 
   it('a long list with its search bar and "Show more"', async () => {
     const run = await shown('#/apps/store', { 'os:appsList': ok({ apps: manyApps(1000) }) });

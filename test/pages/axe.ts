@@ -1,5 +1,5 @@
 // The accessibility gate of the page tests: axe-core runs inside the page under test, and any
-// critical or serious violation fails the test with a readable list. The portal's own pages are
+// violation, of any impact, fails the test with a readable list. The portal's own pages are
 // not ours, so frames and webviews that show them are left out by the caller's `exclude`.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -27,7 +27,7 @@ export interface AxeOptions {
   disableRules?: string[];
 }
 
-/** Runs axe-core in the page and returns the critical and serious violations. */
+/** Runs axe-core in the page and returns its violations of every impact. */
 export async function seriousViolations(page: Page, options: AxeOptions = {}): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as any).axe !== 'undefined');
   // Evaluated rather than added as a script tag: the pages' content policy admits no inline script.
@@ -45,20 +45,18 @@ export async function seriousViolations(page: Page, options: AxeOptions = {}): P
       const rules: Record<string, { enabled: boolean }> = {};
       for (const id of disableRules) rules[id] = { enabled: false };
       const result = await axe.run(context, { rules, resultTypes: ['violations'] });
-      return result.violations
-        .filter((v: any) => v.impact === 'critical' || v.impact === 'serious')
-        .map((v: any) => ({
-          id: v.id,
-          impact: v.impact,
-          help: v.help,
-          nodes: v.nodes.map((n: any) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.trim()),
-        }));
+      return result.violations.map((v: any) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n: any) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.trim()),
+      }));
     },
     { exclude: options.exclude ?? [], disableRules: options.disableRules ?? [] },
   );
 }
 
-/** Fails with every critical or serious violation listed, one per line. */
+/** Fails with every violation listed, one per line. */
 export async function expectAccessible(page: Page, state: string, options: AxeOptions = {}): Promise<void> {
   const violations = await seriousViolations(page, options);
   if (violations.length === 0) return;

@@ -26,7 +26,7 @@ export function launchChromium(): Promise<Browser> {
 /** One scripted answer: a value, or a failure with message and code; late by `delayMs` page time, or never. */
 export interface Answer {
   value?: unknown;
-  error?: { message?: string; code?: string };
+  error?: { message?: string; code?: string; status?: number };
   delayMs?: number;
   never?: boolean;
 }
@@ -271,6 +271,8 @@ export async function until(check: () => boolean, what: string, timeoutMs = 5000
 }
 
 export const ok = (value?: unknown): Answer => ({ value });
-export const fail = (message: string, code?: string): Answer => ({ error: { message, code } });
+export const fail = (message: string, code?: string, status?: number): Answer => ({
+  error: status === undefined ? { message, code } : { message, code, status },
+});
 export const late = (delayMs: number, value?: unknown): Answer => ({ value, delayMs });
 export const never: Answer = { never: true };

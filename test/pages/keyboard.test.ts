@@ -51,9 +51,12 @@ describe('focus after a route change', () => {
 
     await run.page.focus('.ws-quick-link[href="#/settings"]');
     await run.page.keyboard.press('Enter');
-    await run.page.waitForFunction(() => document.activeElement?.textContent === 'Settings', undefined, {
-      timeout: 3000,
-    });
+    // The quick link itself reads "Settings": wait for the heading.
+    await run.page.waitForFunction(
+      () => document.activeElement?.localName === 'h1' && document.activeElement.textContent === 'Settings',
+      undefined,
+      { timeout: 3000 },
+    );
     expect(await focused(run.page)).toMatchObject({ tag: 'h1', text: 'Settings' });
 
     await run.page.click('.ws-side-security');
@@ -221,7 +224,7 @@ describe('failures in plain words', () => {
     );
   });
 
-  it('a login page whose update check could not start a program says so, with the text in the tooltip', async () => {
+  it('a login page whose update check could not start a program says so, with the text under "Details"', async () => {
     const run = keep(
       await openLogin(chromium.browser(), { checkUpdate: fail('spawn powershell.exe ENOENT') }),
     );
@@ -229,10 +232,15 @@ describe('failures in plain words', () => {
     await run.page.waitForFunction(
       () => !document.querySelector('#loginUpdateStatus')?.textContent?.includes('Checking'),
     );
-    expect(await run.page.textContent('#loginUpdateStatus')).toBe(
-      'A program this step needs could not be started on this PC.',
+    expect(
+      await run.page.evaluate(() => document.querySelector('#loginUpdateStatus')?.firstChild?.textContent),
+    ).toBe('A program this step needs could not be started on this PC.');
+    expect(await run.page.isVisible('#loginUpdateStatus .plain-details code')).toBe(false);
+    await run.page.focus('#loginUpdateStatus .plain-details summary');
+    await run.page.keyboard.press('Enter');
+    expect(await run.page.textContent('#loginUpdateStatus .plain-details code')).toBe(
+      'spawn powershell.exe ENOENT',
     );
-    expect(await run.page.getAttribute('#loginUpdateStatus', 'title')).toBe('spawn powershell.exe ENOENT');
   });
 
   it('a failed agent action far down the page brings its message into view, and a new attempt clears it', async () => {

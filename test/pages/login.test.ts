@@ -7,6 +7,7 @@ import {
   never,
   ok,
   openPage,
+  pageUrl,
   until,
   type BridgeTable,
   type OpenOptions,
@@ -186,7 +187,10 @@ describe('login screen: start', () => {
   });
 
   it('shows the update hint once and clears the marker', async () => {
-    const first = await openLogin({}, { store: { postUpdateLogout: { version: '1.0.80' } } });
+    const first = await openLogin(
+      { getVersion: ok('1.0.80') },
+      { store: { postUpdateLogout: { version: '1.0.80', fromVersion: '1.0.79' } } },
+    );
     let storeAfter: Record<string, unknown> = {};
     try {
       await started(first);
@@ -206,6 +210,54 @@ describe('login screen: start', () => {
     }
   });
 
+  it.each([
+    [
+      'the version it named',
+      { version: '1.0.80', fromVersion: '1.0.79' },
+      ok('1.0.80'),
+      'Updated to v1.0.80. Ready to sign in.',
+      'ok',
+    ],
+    [
+      'the version it came from',
+      { version: '1.0.80', fromVersion: '1.0.79' },
+      ok('1.0.79'),
+      'The update to v1.0.80 did not complete: KORVANE OS is still v1.0.79. Try the update again.',
+      'warn',
+    ],
+    [
+      'a setup file without a version, now newer',
+      { version: 'local', fromVersion: '1.0.79' },
+      ok('1.0.81'),
+      'Updated to v1.0.81. Ready to sign in.',
+      'ok',
+    ],
+    [
+      'a setup file without a version, unchanged',
+      { version: 'local', fromVersion: '1.0.79' },
+      ok('1.0.79'),
+      'The update to the new version did not complete: KORVANE OS is still v1.0.79. Try the update again.',
+      'warn',
+    ],
+    [
+      'an unknown version',
+      { version: '1.0.80', fromVersion: '1.0.79' },
+      fail('down'),
+      'The update to v1.0.80 could not be confirmed.',
+      'warn',
+    ],
+  ])('after an update, running %s: %j', async (_what, marker, version, hint, tone) => {
+    const run = await openLogin({ getVersion: version }, { store: { postUpdateLogout: marker } });
+    try {
+      await started(run);
+      expect(await text(run, '#loginHint')).toBe(hint);
+      expect(await run.page.getAttribute('#loginHint', 'data-tone')).toBe(tone);
+      expect(storeSets(run, 'postUpdateLogout')).toEqual([null]);
+    } finally {
+      await run.close();
+    }
+  });
+
   it('admits its own scripts only', async () => {
     const run = await openLogin();
     try {
@@ -220,6 +272,58 @@ describe('login screen: start', () => {
       const csp = await run.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
       expect(csp).toContain("script-src 'self';");
       expect(csp).not.toContain('unsafe-inline');
+    } finally {
+      await run.close();
+    }
+  });
+});
+
+describe('login screen: after a lost session', () => {
+  it.each([
+    ['#signedOut=device-disabled', 'Device access disabled'],
+    ['#signedOut=session-ended', 'Your session has ended. Sign in again to go on.'],
+  ])('%s says why, once', async (hash, said) => {
+    const run = await openPage(browser, pageUrl('login.html') + hash, { table: BASE });
+    try {
+      await started(run);
+      expect(await run.page.isVisible('#loginError')).toBe(true);
+      expect(await text(run, '#loginError')).toBe(said);
+      // The address no longer names it, so a reload says nothing.
+      expect(await run.page.evaluate(() => location.hash)).toBe('');
+      // The next attempt hides it, as any earlier failure.
+      await run.page.fill('#loginUserName', 'a@b.c');
+      await run.page.fill('#loginPassword', 'pw');
+      await run.page.click('#loginSubmit');
+      await until(() => run.calls('login').length === 1, 'the sign-in');
+      expect(await run.page.isVisible('#loginError')).toBe(false);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it.each([
+    ['an unknown reason', '#signedOut=revoked'],
+    ['markup', '#signedOut=%3Cb%3Edisabled%3C%2Fb%3E'],
+    ['another hash', '#device-disabled'],
+  ])('%s shows nothing', async (_what, hash) => {
+    const run = await openPage(browser, pageUrl('login.html') + hash, { table: BASE });
+    try {
+      await started(run);
+      expect(await run.page.isVisible('#loginError')).toBe(false);
+      expect(await run.page.$$('b')).toHaveLength(0);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('a session that still exists goes to the workspace without a word', async () => {
+    const run = await openPage(browser, pageUrl('login.html') + '#signedOut=session-ended', {
+      table: { ...BASE, session: ok({ authenticated: true, user: { name: 'J Doe' } }) },
+      observe: ['loginError'],
+    });
+    try {
+      await until(() => run.navigations.includes('index.html'), 'the workspace');
+      expect(run.texts('loginError').filter(Boolean)).toEqual([]);
     } finally {
       await run.close();
     }
@@ -395,6 +499,53 @@ describe('login screen: password sign-in', () => {
         expect(storeSets(run, 'loginRememberEmail')).toEqual([]);
         expect(storeSets(run, 'lastSuccessfulServer')).toEqual([]);
         expect(run.navigations).toHaveLength(1);
+      } finally {
+        await run.close();
+      }
+    },
+  );
+
+  it.each([
+    ['Error: account locked', 'HTTP_ERROR', 'Error: account locked', null],
+    ['AccountError: too many attempts', 'locked', 'AccountError: too many attempts', null],
+    [
+      'fetch failed',
+      'IPC_ERROR',
+      'The connection to the server was lost. Check the network and try again.',
+      'fetch failed',
+    ],
+    [
+      'HTTP 502',
+      'HTTP_ERROR',
+      'The server ran into a problem and gave no reason. Try again in a moment.',
+      'HTTP 502',
+    ],
+    [
+      'Request timed out',
+      'TIMEOUT',
+      'The server took too long to answer. Try again in a moment.',
+      'Request timed out',
+    ],
+  ])(
+    'a refusal %j: the server’s words as said, the program’s own as a sentence with "Details"',
+    async (message, code, shown, detail) => {
+      const run = await openLogin({ login: fail(message, code) });
+      try {
+        await started(run);
+        await run.page.fill('#loginUserName', 'jdoe');
+        await run.page.fill('#loginPassword', 'pw');
+        await run.page.click('#loginSubmit');
+        await run.page.waitForSelector('#loginError', { state: 'visible' });
+        const said = await run.page.$eval('#loginError', (el) => el.firstChild?.textContent ?? '');
+        expect(said).toBe(shown);
+        if (detail === null) {
+          expect(await run.page.locator('#loginError details').count()).toBe(0);
+        } else {
+          expect(await run.page.isVisible('#loginError details code')).toBe(false);
+          await run.page.click('#loginError summary');
+          expect(await text(run, '#loginError details code')).toBe(detail);
+          expect(await text(run, '#loginError summary')).toBe('Details');
+        }
       } finally {
         await run.close();
       }

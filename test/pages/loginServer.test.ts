@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { fail, late, launchChromium, never, ok, START_TIME, until, type BridgeTable } from './harness';
+import { INSTALL_WAIT_MS } from '../../frontend/login/updateControls';
 import {
   AVAILABLE,
   CONFIG_LAN,
@@ -561,6 +562,41 @@ describe('login server block: update from the server', () => {
         await run.page.click('#loginServerChips [data-server="local"]');
         await run.page.waitForSelector('#loginHint[data-tone="ok"]');
         expect(run.calls('checkUpdate')).toHaveLength(1);
+      },
+    );
+  });
+
+  it('waits for the installer only so long: then says what happened and both sign-ins work again', async () => {
+    await withLogin(
+      { checkUpdate: [ok(AVAILABLE), ok(AVAILABLE)], installUpdate: ok(STAY_ON_LOGIN) },
+      async (run) => {
+        await startUpdate(run);
+        await run.page.waitForFunction(() =>
+          document.getElementById('loginUpdateStatus')?.textContent?.startsWith('Installing update'),
+        );
+        const windowsDisabled = () =>
+          run.page.$eval('#loginWindows', (b) => (b as HTMLButtonElement).disabled);
+        // Neither sign-in looks usable while the installer is to replace the program.
+        expect(await windowsDisabled()).toBe(true);
+        await run.advance(INSTALL_WAIT_MS - 1000);
+        expect((await blockState(run)).submitDisabled).toBe(true);
+
+        await run.advance(1000);
+        await run.page.waitForFunction(
+          () => !(document.getElementById('loginSubmit') as HTMLButtonElement).disabled,
+        );
+        const state = await blockState(run);
+        expect(state.status).toBe('The update to v1.0.80 did not finish. Sign in, or retry.');
+        expect(state.update).toBe('Retry update');
+        expect([state.updateDisabled, state.localDisabled, state.submitDisabled]).toEqual([
+          false,
+          false,
+          false,
+        ]);
+        expect(await windowsDisabled()).toBe(false);
+        // The form works again; "Retry update" checks afresh before installing.
+        await run.page.click('#loginUpdate');
+        await until(() => run.calls('checkUpdate').length === 2, 'a new check');
       },
     );
   });

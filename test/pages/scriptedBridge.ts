@@ -44,8 +44,13 @@ export function installScriptedBridge(args: ScriptedBridgeArgs): void {
     w.__korvaneRecord({ ...entry, at: Date.now(), url: location.pathname.split('/').pop() });
   const counts: Record<string, number> = {};
   const heldCalls: Record<string, { resolve: (v: unknown) => void; reject: (e: unknown) => void }[]> = {};
-  const fault = (e: { message?: string; code?: string }) =>
-    Object.assign(new Error(e.message ?? ''), { code: e.code ?? 'IPC_ERROR' });
+  // As the real bridge rebuilds a failure: message and code, and the HTTP status when there was one.
+  const fault = (e: { message?: string; code?: string; status?: number }) =>
+    Object.assign(
+      new Error(e.message ?? ''),
+      { code: e.code ?? 'IPC_ERROR' },
+      e.status === undefined ? {} : { status: e.status },
+    );
   const valueOf = (value: unknown) =>
     args.copyValues && value !== undefined ? JSON.parse(JSON.stringify(value)) : value;
 

@@ -230,6 +230,49 @@ describe('agent actions', () => {
     },
   );
 
+  it.each([
+    ['#secCompliance', 'agentCompliance', 'Compliance check failed: Compliance HTTP 500'],
+    ['#secInventory', 'agentInventory', 'Inventory sync failed: Compliance HTTP 500'],
+  ])(
+    'a failed %s report stays in the amber notice though the agent’s next success cleared it, until it succeeds',
+    async (button, op, said) => {
+      const cleared = ok(inProcessStatus({ lastError: null }));
+      const run = await start({
+        agentRefresh: cleared,
+        [op]: [ok({ ok: false, error: 'Compliance HTTP 500' }), ok({ ok: true, mode: 'in-process' })],
+      });
+      await click(run, button);
+      await until(() => run.count('agentRefresh') === 2, 'the redraw');
+      await run.page.waitForSelector('.sec-notice');
+      expect(await textOf(run, '.sec-notice')).toBe(said);
+      // Still said after a plain refresh; gone once the same report succeeds.
+      await click(run, '#secRefresh');
+      await until(() => run.count('agentRefresh') === 3, 'the refresh');
+      await run.page.waitForSelector('.sec-notice');
+      await click(run, button);
+      await until(() => run.count('agentRefresh') === 4, 'the redraw after success');
+      await run.page.waitForSelector('.sec-status');
+      expect(await run.page.locator('.sec-notice').count()).toBe(0);
+    },
+  );
+
+  it('an action keeps the page where it was scrolled', async () => {
+    const run = await start(
+      { agentCompliance: ok({ ok: true }) },
+      { viewport: { width: 1024, height: 500 } },
+    );
+    const scroller = '#wsContent';
+    // The button in view (as a pointer would find it), the page well scrolled down.
+    await run.page.$eval('#secCompliance', (el) => el.scrollIntoView({ block: 'start' }));
+    const before = await run.page.$eval(scroller, (el) => el.scrollTop);
+    expect(before).toBeGreaterThan(100);
+    await click(run, '#secCompliance');
+    await until(() => run.count('agentRefresh') === 2, 'the redraw');
+    await run.page.waitForSelector('.sec-status');
+    await run.page.waitForFunction((sel) => document.querySelector(sel)!.scrollTop > 100, scroller);
+    expect(Math.abs((await run.page.$eval(scroller, (el) => el.scrollTop)) - before)).toBeLessThan(2);
+  });
+
   it('an answer that arrives after the user left does not draw', async () => {
     const run = await start({ agentRefresh: [ok(inProcessStatus()), late(500, inProcessStatus())] });
     await click(run, '#secRefresh');

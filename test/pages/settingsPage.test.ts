@@ -166,7 +166,7 @@ describe('choosing a server', () => {
     servers: { ...CONFIG.servers, local: { id: 'local', label: 'LAN', baseUrl: BUILT_IN.lanUrl } },
   };
 
-  it('LAN stores the built-in LAN URL, reads the config afresh, shows green while redrawing, then the new server', async () => {
+  it('LAN stores the built-in LAN URL, reads the config afresh, shows green while redrawing and on the new page', async () => {
     const run = await shown({
       setServerProfile: ok(LAN_CONFIG),
       getConfig: ok(LAN_CONFIG),
@@ -189,7 +189,9 @@ describe('choosing a server', () => {
     );
     await waitFor(async () => (await pressed(run)).lan === 'true', 'the new page');
     expect(await run.text('#stLanLine')).toBe(`LAN — ${BUILT_IN.lanUrl} · Online · 12ms`);
-    expect(await visible(run, '#stServerMsg')).toBe(false);
+    // The confirmation stays readable on the new page.
+    expect(await run.text('#stServerMsg')).toBe(`Using LAN (${BUILT_IN.lanUrl}) for sign-in and updates.`);
+    expect(await tone(run, '#stServerMsg')).toBe('ok');
   });
 
   it('Live carries no options, and choosing the selected one again still stores and redraws', async () => {
@@ -197,7 +199,8 @@ describe('choosing a server', () => {
     await run.page.click('#stLive');
     await waitFor(() => run.calls('probeServers').length === 2, 'the redraw');
     expect(run.args('setServerProfile')).toEqual([['live']]);
-    await waitFor(async () => !(await visible(run, '#stServerMsg')), 'the new page');
+    await waitFor(async () => (await pressed(run)).live === 'true', 'the new page');
+    expect(await run.text('#stServerMsg')).toMatch(/^Using Live \(.+\) for sign-in and updates\.$/);
     expect(await pressed(run)).toEqual({ live: 'true', lan: 'false' });
   });
 
@@ -301,10 +304,54 @@ describe('updates', () => {
     loggedOut: true,
   };
 
-  it('an available update installs with progress, then ends its subscription', async () => {
+  /** Checks, and answers the question before the install with Install. */
+  async function checkAndInstall(run: Awaited<ReturnType<typeof shown>>): Promise<void> {
+    await run.page.click('#stCheck');
+    await run.page.waitForSelector('#stUpdateAsk', { state: 'visible' });
+    await run.page.click('#stUpdateInstall');
+    await waitFor(() => run.calls('installUpdate').length === 1, 'the install');
+  }
+
+  it('asks before the install that signs out: Later installs nothing, Install goes on', async () => {
     const run = await shown({ checkUpdate: ok(AVAILABLE), installUpdate: held });
     await run.page.click('#stCheck');
+    await run.page.waitForSelector('#stUpdateAsk', { state: 'visible' });
+    expect(await run.text('#stUpdateAskText')).toBe(
+      'Install v1.0.80 now? KORVANE OS will sign you out and restart.',
+    );
+    // The keyboard is on the answer; nothing has started.
+    expect(await run.page.evaluate(() => document.activeElement?.id)).toBe('stUpdateInstall');
+    expect(await visible(run, '#stUpdateMsg')).toBe(false);
+    expect(run.calls('installUpdate')).toHaveLength(0);
+
+    await run.page.click('#stUpdateLater');
+    expect(await visible(run, '#stUpdateAsk')).toBe(false);
+    expect(await run.text('#stUpdateMsg')).toBe(
+      'v1.0.80 was not installed. Check for updates when you are ready.',
+    );
+    await run.page.waitForTimeout(30);
+    expect(run.calls('installUpdate')).toHaveLength(0);
+
+    // Asked again on the next check; Enter on Install goes on.
+    await run.page.click('#stCheck');
+    await run.page.waitForSelector('#stUpdateAsk', { state: 'visible' });
+    await run.page.keyboard.press('Enter');
     await waitFor(() => run.calls('installUpdate').length === 1, 'the install');
+    expect(await run.text('#stUpdateMsg')).toBe('Update available: v1.0.80. Installing…');
+  });
+
+  it('a question left open by a page left behind starts nothing', async () => {
+    const run = await shown({ checkUpdate: ok(AVAILABLE), installUpdate: held });
+    await run.page.click('#stCheck');
+    await run.page.waitForSelector('#stUpdateAsk', { state: 'visible' });
+    await run.leave();
+    await run.page.waitForTimeout(30);
+    expect(run.calls('installUpdate')).toHaveLength(0);
+  });
+
+  it('an available update installs with progress, then ends its subscription', async () => {
+    const run = await shown({ checkUpdate: ok(AVAILABLE), installUpdate: held });
+    await checkAndInstall(run);
     expect(run.args('installUpdate')).toEqual([[{ stayOnLogin: false }]]);
     expect(await run.text('#stUpdateMsg')).toBe('Update available: v1.0.80. Installing…');
     expect(await run.progressListeners()).toBe(1);
@@ -328,8 +375,7 @@ describe('updates', () => {
 
   it('a failed install hides the progress, shows the failure in red and ends the subscription', async () => {
     const run = await shown({ checkUpdate: ok(AVAILABLE), installUpdate: held });
-    await run.page.click('#stCheck');
-    await waitFor(() => run.calls('installUpdate').length === 1, 'the install');
+    await checkAndInstall(run);
     await run.emit({ percent: 3, message: 'Downloading update… (1/1)' });
     await run.release('installUpdate', fail('Update package hash mismatch — download rejected.'));
     await waitFor(async () => (await tone(run, '#stUpdateMsg')) === 'error', 'the failure');
@@ -340,8 +386,7 @@ describe('updates', () => {
 
   it('leaving the page mid-update removes the progress subscription', async () => {
     const run = await shown({ checkUpdate: ok(AVAILABLE), installUpdate: held });
-    await run.page.click('#stCheck');
-    await waitFor(() => run.calls('installUpdate').length === 1, 'the install');
+    await checkAndInstall(run);
     await run.emit({ percent: 40, message: 'Downloading… 32.0 MB / 80.0 MB (40%)' });
     await run.leave();
     expect(run.calls('offUpdateProgress')).toHaveLength(1);

@@ -70,6 +70,9 @@ describe.runIf(enabled)('settings screenshots', () => {
       await run.page.click('#stLan');
       await run.page.click('#stAutostart');
       await run.page.click('#stCheck');
+      await run.page.waitForSelector('#stUpdateAsk', { state: 'visible' });
+      await run.page.screenshot({ path: `${OUT}/settings-update-question.png` });
+      await run.page.click('#stUpdateInstall');
       await waitFor(() => run.calls('installUpdate').length === 1, 'the install');
       await run.emit({ percent: 47, message: 'Downloading… 37.6 MB / 80.0 MB (47%)' });
       await run.page.mouse.move(0, 0);

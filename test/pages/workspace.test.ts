@@ -60,14 +60,50 @@ describe('workspace boot', () => {
   it.each([
     ['an unauthorized message', fail('Unauthorized', 'HTTP_ERROR')],
     ['a message in other letter case', fail('Request UNAUTHORIZED by server', 'token_expired')],
+    ['the request layer’s own text and status 401', fail('HTTP 401', 'HTTP_ERROR', 401)],
+    ['the server’s own code and status 401', fail('Session revoked', 'token_revoked', 401)],
   ])('a profile refused with %s signs out and goes to the login screen', async (_what, answer) => {
     const run = await start({ me: answer });
     await until(() => run.navigations.some((n) => n.startsWith('login.html')), 'the login screen');
+    expect(run.navigations).toContain('login.html#signedOut=session-ended');
     expect(run.calls('logout')).toHaveLength(1);
     // Reads may have gone out alongside the profile; nothing the user would see did.
     expect(run.calls('desktopWidgetsShow')).toHaveLength(0);
     expect(run.osCalls('attendanceToday')).toHaveLength(0);
     expect(await run.page.innerHTML('#wsHeader')).toBe('');
+  });
+
+  it.each([
+    ['the device disabled', 'Device access disabled', 'device-disabled'],
+    ['a registration refused', 'Device access disabled by administrator', 'device-disabled'],
+    ['another failure', 'Heartbeat failed', 'session-ended'],
+    ['no failure', null, 'session-ended'],
+  ])(
+    'a page request refused with 401 leads to the login screen; the agent’s record (%s) names why',
+    async (_what, lastError, reason) => {
+      const run = await started({
+        agentStatus: ok({ lastError }),
+        'os:appsList': fail('Unauthorized: missing or invalid access token', 'unauthorized', 401),
+      });
+      await setHash(run.page, '#/apps/store');
+      await until(() => run.navigations.some((n) => n.startsWith('login.html')), 'the login screen');
+      expect(run.navigations.filter((n) => n.startsWith('login.html'))).toEqual([
+        `login.html#signedOut=${reason}`,
+      ]);
+      expect(run.calls('logout')).toHaveLength(1);
+    },
+  );
+
+  it('a page request refused otherwise (403, or a 401 word without the status) stays in the workspace', async () => {
+    const run = await started({
+      'os:appsList': [fail('Forbidden', 'forbidden', 403), fail('Unauthorized to install', 'HTTP_ERROR')],
+    });
+    await setHash(run.page, '#/apps/store');
+    await until(() => run.osCalls('appsList').length >= 1, 'the list');
+    await setHash(run.page, '#/apps/installed');
+    await run.page.waitForFunction(() => document.body.textContent?.includes('Unauthorized to install'));
+    expect(run.navigations.some((n) => n.startsWith('login.html'))).toBe(false);
+    expect(run.calls('logout')).toHaveLength(0);
   });
 
   it('any other profile failure keeps the session user', async () => {
@@ -402,6 +438,26 @@ describe('sidebar', () => {
     expect(
       await run.page.$$eval('.ws-nav-section', (els) => els.map((e) => (e as HTMLDetailsElement).open)),
     ).toEqual([false, false, false]);
+  });
+
+  it('search keys: Enter opens the first module found, Arrow Down moves to it, Escape clears the search', async () => {
+    const run = await started();
+    await run.page.fill('#wsSearch', 'leave');
+    await run.page.keyboard.press('ArrowDown');
+    expect(await run.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Leaves');
+    await run.page.focus('#wsSearch');
+    await run.page.keyboard.press('Enter');
+    await run.page.waitForFunction(() => location.hash.includes('leave'));
+    const first = await run.page.$eval('.ws-nav-item', (a) => (a as HTMLAnchorElement).getAttribute('href'));
+    expect(await hashOf(run.page)).toBe(first);
+    await run.page.focus('#wsSearch');
+    await run.page.keyboard.press('Escape');
+    expect(await run.page.inputValue('#wsSearch')).toBe('');
+    expect(await run.page.$$eval('.ws-nav-label', (els) => els.length)).toBe(8);
+    // With nothing typed, Enter goes nowhere.
+    const before = await hashOf(run.page);
+    await run.page.keyboard.press('Enter');
+    expect(await hashOf(run.page)).toBe(before);
   });
 });
 

@@ -14,7 +14,6 @@
 import { admitFramedGuestCookies } from './profilePrefs';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   chromium,
@@ -1079,7 +1078,7 @@ class Host implements WindowDriver {
       app,
       paths: {
         userData: () => this.opts.userDataDir,
-        temp: () => os.tmpdir(),
+        temp: () => this.opts.tempDir,
         exe: () => process.execPath,
         appRoot: () => this.opts.appRoot,
       },

@@ -14,6 +14,8 @@ export interface Geolocation {
 export interface ChromiumHostOptions {
   /** User data folder; else `KORVANE_USER_DATA_DIR`, else ~/.config/korvane-os. */
   userDataDir?: string;
+  /** The program's temporary folder; else `KORVANE_TEMP_DIR`, else the system's. */
+  tempDir?: string;
   /** Folder holding package.json and the source folders; else found upwards from the working folder. */
   appRoot?: string;
   /** Folder holding the built bundles; else `<appRoot>/dist`. */
@@ -45,6 +47,7 @@ export interface ChromiumHostOptions {
 
 export interface ResolvedHostOptions {
   userDataDir: string;
+  tempDir: string;
   appRoot: string;
   distRoot: string;
   pagesRoot: string;
@@ -142,6 +145,8 @@ export function resolveHostOptions(options: ChromiumHostOptions = {}): ResolvedH
   const userDataDir = path.resolve(
     options.userDataDir ?? (env.KORVANE_USER_DATA_DIR || path.join(os.homedir(), '.config', 'korvane-os')),
   );
+  // A run of its own keeps the downloaded installer and the update script out of the shared folder.
+  const tempDir = path.resolve(options.tempDir ?? (env.KORVANE_TEMP_DIR || os.tmpdir()));
   const appRoot = path.resolve(options.appRoot ?? findAppRoot(process.cwd()) ?? process.cwd());
   const distRoot = path.resolve(options.distRoot ?? path.join(appRoot, 'dist'));
   const pagesRoot = path.resolve(options.pagesRoot ?? path.join(appRoot, 'dist', 'frontend'));
@@ -177,6 +182,7 @@ export function resolveHostOptions(options: ChromiumHostOptions = {}): ResolvedH
   const onError = options.onError ?? ((failure: unknown) => console.error('[chromium-host]', failure));
   return {
     userDataDir,
+    tempDir,
     appRoot,
     distRoot,
     pagesRoot,

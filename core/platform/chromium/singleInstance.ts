@@ -55,6 +55,12 @@ function isStale(file: string): boolean {
   }
 }
 
+/** The process id of a live holder of the lock in `dir`, or null when nobody holds it. */
+export function lockHolder(dir: string): number | null {
+  const record = readRecord(path.join(dir, LOCK_FILE));
+  return record && isAlive(record.pid) ? record.pid : null;
+}
+
 export function createInstanceLock(dir: string, report: (failure: unknown) => void): InstanceLock {
   const file = path.join(dir, LOCK_FILE);
   const signals = path.join(dir, SIGNAL_DIR);

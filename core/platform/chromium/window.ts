@@ -28,9 +28,19 @@ export async function openAppWindow(
   track: (page: Page) => Promise<{ openerId: string | null }>,
 ): Promise<Page> {
   const opened = ctx.waitForEvent('page', {
-    predicate: async (page) => (await track(page)).openerId === anchorTargetId,
+    predicate: async (page) => {
+      try {
+        return (await track(page)).openerId === anchorTargetId;
+      } catch {
+        // A page that closed before it could be looked at (a refused portal popup) is not ours.
+        return false;
+      }
+    },
     timeout: APP_WINDOW_WAIT_MS,
   });
+  // The wait can end in failure while the start page is still opening the window: the caller
+  // hears of it through the promise returned below, never as an unhandled rejection.
+  opened.catch(() => undefined);
   const features = popupFeatures(bounds);
   const made = await anchor.evaluate((text) => {
     const w = window.open('about:blank', '_blank', text);
@@ -38,10 +48,7 @@ export async function openAppWindow(
     if (w) w.opener = null;
     return w !== null;
   }, features);
-  if (!made) {
-    opened.catch(() => undefined);
-    throw new Error('The browser refused to open a window');
-  }
+  if (!made) throw new Error('The browser refused to open a window');
   return opened;
 }
 

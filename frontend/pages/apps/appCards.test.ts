@@ -14,6 +14,8 @@ import {
   progressOf,
   workerFailureOf,
   workerHint,
+  createProgressWatch,
+  STALL_MS,
 } from './appCards';
 import { readable, workerProblem } from './appErrors';
 
@@ -31,7 +33,7 @@ describe('badgeFor', () => {
     ['downloaded', 'Downloaded', 'emerald'],
     ['installing', 'Installing', 'indigo'],
     ['failed', 'failed', 'grey'],
-    ['uninstalling', 'uninstalling', 'grey'],
+    ['uninstalling', 'Uninstalling', 'indigo'],
     ['<b>odd</b>', '<b>odd</b>', 'grey'],
     ['toString', 'toString', 'grey'],
     ['', '—', 'grey'],
@@ -39,6 +41,60 @@ describe('badgeFor', () => {
     [null, '—', 'grey'],
   ])('%s → "%s" (%s)', (state, label, tone) => {
     expect(badgeFor(state)).toEqual({ label, tone });
+  });
+
+  it.each([
+    [{ phase: 'install', status: 'queued' }, 'Starting install', { kind: 'busy', label: 'Installing…' }],
+    [{ phase: 'download', status: 'queued' }, 'Starting download', { kind: 'busy', label: 'Downloading…' }],
+    [null, 'Starting download', { kind: 'busy', label: 'Downloading…' }],
+  ])('a queued job %j is named for its phase: "%s"', (job, label, control) => {
+    const card = cardModel({ app_key: 'a', state: 'queued', job }, 'store');
+    expect(card.badge.label).toBe(label);
+    expect(card.control).toEqual(control);
+  });
+
+  it.each([
+    ['store', { kind: 'busy', label: 'Uninstalling…' }],
+    ['installed', { kind: 'busy', label: 'Uninstalling…' }],
+    ['updates', null],
+  ])('an uninstalling app in %s shows %j', (mode, control) => {
+    expect(
+      cardModel({ app_key: 'a', state: 'uninstalling', job: { action: 'uninstall' } }, mode).control,
+    ).toEqual(control);
+  });
+});
+
+describe('createProgressWatch', () => {
+  const app = (state: string, pct: number) => ({ app_key: 'a', state, job: { progress_pct: pct } });
+  const at = (minutes: number) => minutes * 60_000;
+  const problemAt = (watch: ReturnType<typeof createProgressWatch>, rec: unknown, now: number) =>
+    watch.mark(cardModel(rec, 'store'), rec, now).problem?.text ?? null;
+
+  it('says a job stalled once it has not changed for the stall time, and not before', () => {
+    const watch = createProgressWatch();
+    watch.observe([app('downloading', 40)], 0);
+    expect(problemAt(watch, app('downloading', 40), STALL_MS - 1)).toBeNull();
+    watch.observe([app('downloading', 40)], at(9));
+    expect(problemAt(watch, app('downloading', 40), STALL_MS)).toMatch(/^No progress for over 10 minutes/);
+    // Any change starts the time again.
+    watch.observe([app('downloading', 41)], at(11));
+    expect(problemAt(watch, app('downloading', 41), at(11) + STALL_MS - 1)).toBeNull();
+  });
+
+  it.each(['downloaded', 'installed', 'approved'])(
+    'never for a job that waits for the employee (%s)',
+    (state) => {
+      const watch = createProgressWatch();
+      watch.observe([app(state, 75)], 0);
+      expect(problemAt(watch, app(state, 75), at(60))).toBeNull();
+    },
+  );
+
+  it('keeps a failed job’s own reason', () => {
+    const watch = createProgressWatch();
+    const failed = { app_key: 'a', state: 'queued', job: { status: 'failed', error_message: 'Disk full' } };
+    watch.observe([failed], 0);
+    expect(problemAt(watch, failed, at(60))).toBe('The install failed. Disk full');
   });
 });
 
@@ -237,8 +293,8 @@ describe('requests', () => {
 describe('workerHint', () => {
   it.each([
     ['store', { appInstall: { running: true } }, false, 'Click Install to download'],
-    ['installed', { appInstall: { running: true } }, false, 'Click Install to download'],
-    ['updates', { appInstall: { running: false } }, false, 'Click Install to download · starting…'],
+    ['installed', { appInstall: { running: true } }, false, 'Click Uninstall to remove'],
+    ['updates', { appInstall: { running: false } }, false, 'Click Update to download · starting…'],
     ['store', { appInstall: { running: 'yes' } }, false, 'Click Install to download · starting…'],
     ['store', {}, false, 'Click Install to download · starting…'],
     ['store', undefined, false, 'Click Install to download · starting…'],
@@ -275,6 +331,8 @@ describe('readable', () => {
     ['net::ERR_SOMETHING_ODD', 'The request could not be completed.'],
     ['TypeError: x is undefined\n    at run (core.js:1:2)', 'Something went wrong.'],
     ['INTERNAL_FAULT', 'Something went wrong.'],
+    ['fetch failed', 'The connection to the server was lost. Check the network and try again.'],
+    ['HTTP 502', 'The server ran into a problem and gave no reason. Try again in a moment.'],
   ])('%j reads %j, keeping the original as detail', (raw, text) => {
     expect(readable(raw)).toEqual({ text, detail: raw });
   });
@@ -283,6 +341,7 @@ describe('readable', () => {
     ['This app cannot be requested on this device.'],
     ['Device <b>disabled</b> by IT'],
     ['Request timed out after 20000 ms'],
+    ['Error: this app is blocked for your role'],
   ])('leaves the plain sentence %j as it is, without detail', (raw) => {
     expect(readable(raw)).toEqual({ text: raw, detail: null });
   });

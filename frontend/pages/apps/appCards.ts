@@ -57,8 +57,20 @@ const BADGES: Readonly<Record<string, Badge>> = Object.freeze({
   installing: { label: 'Installing', tone: 'indigo' },
 });
 
-export function badgeFor(state: unknown): Badge {
+/** States of the server's that the page names for it rather than showing the raw word. */
+const UNINSTALLING: Badge = { label: 'Uninstalling', tone: 'indigo' };
+/** A queued job past its download waits for its install run, not for a download. */
+const INSTALL_QUEUED: Badge = { label: 'Starting install', tone: 'slate' };
+
+/** Whether the application's job is in its install phase (after "Install" on a downloaded app). */
+function installPhase(app: Record<string, unknown>): boolean {
+  return isRecord(app.job) && asText(app.job.phase) === 'install';
+}
+
+export function badgeFor(state: unknown, app: Record<string, unknown> = {}): Badge {
   const text = asText(state);
+  if (text === 'queued' && installPhase(app)) return INSTALL_QUEUED;
+  if (text === 'uninstalling') return UNINSTALLING;
   if (Object.hasOwn(BADGES, text)) return BADGES[text];
   return { label: text || '—', tone: 'grey' };
 }
@@ -74,6 +86,8 @@ const INSTALL = button('Install', 'install');
 const RUN_INSTALL = button('Install', 'run-install');
 const UPDATE = button('Update', 'update');
 const DOWNLOADING: CardControl = { kind: 'busy', label: 'Downloading…' };
+const INSTALLING: CardControl = { kind: 'busy', label: 'Installing…' };
+const UNINSTALLING_BUSY: CardControl = { kind: 'busy', label: 'Uninstalling…' };
 
 /** Mode → state → control; a state not named gets none. */
 const CONTROLS: Readonly<Record<AppsMode, Readonly<Record<string, CardControl>>>> = Object.freeze({
@@ -85,10 +99,11 @@ const CONTROLS: Readonly<Record<AppsMode, Readonly<Record<string, CardControl>>>
     queued: DOWNLOADING,
     downloading: DOWNLOADING,
     verifying: DOWNLOADING,
-    installing: { kind: 'busy', label: 'Installing…' },
+    installing: INSTALLING,
     pending: { kind: 'note', text: 'Pending IT' },
+    uninstalling: UNINSTALLING_BUSY,
   },
-  installed: { installed: button('Uninstall', 'uninstall') },
+  installed: { installed: button('Uninstall', 'uninstall'), uninstalling: UNINSTALLING_BUSY },
   updates: { update_available: UPDATE, downloaded: RUN_INSTALL },
   requests: { not_approved: button('Request', 'request') },
 });
@@ -97,10 +112,15 @@ export function isAppsMode(value: unknown): value is AppsMode {
   return typeof value === 'string' && Object.hasOwn(CONTROLS, value);
 }
 
-export function controlFor(mode: unknown, state: unknown): CardControl | null {
+export function controlFor(
+  mode: unknown,
+  state: unknown,
+  app: Record<string, unknown> = {},
+): CardControl | null {
   if (!isAppsMode(mode)) return null;
   const table = CONTROLS[mode];
   const text = asText(state);
+  if (mode === 'store' && text === 'queued' && installPhase(app)) return INSTALLING;
   return Object.hasOwn(table, text) ? table[text] : null;
 }
 
@@ -120,7 +140,16 @@ export function detailLine(publisher: unknown, category: unknown): string {
   return pub ? `${pub} · ${cat}` : cat;
 }
 
-const JOB_STATES = new Set(['queued', 'downloading', 'verifying', 'downloaded', 'installing']);
+const JOB_STATES = new Set([
+  'queued',
+  'downloading',
+  'verifying',
+  'downloaded',
+  'installing',
+  'uninstalling',
+]);
+/** Job states the worker is to move on by itself; "downloaded" waits for the employee. */
+export const MOVING_STATES = new Set(['queued', 'downloading', 'verifying', 'installing', 'uninstalling']);
 
 /** The reason a failed job gives (its error, else its log), made readable; null when it did not fail. */
 export function jobProblem(app: unknown): Readable | null {
@@ -152,9 +181,9 @@ export function cardModel(app: unknown, mode: unknown, worker: WorkerFailure | n
   return {
     appKey,
     name: asText(rec.app_name) || appKey,
-    badge: badgeFor(rec.state),
+    badge: badgeFor(rec.state, rec),
     detail: detailLine(rec.publisher, rec.category),
-    control: controlFor(mode, rec.state),
+    control: controlFor(mode, rec.state, rec),
     progress: progressOf(rec.job),
     problem: jobProblem(rec) ?? (worker && hasJob && worker.appKey === appKey ? worker.problem : null),
   };
@@ -217,5 +246,60 @@ export function workerHint(mode: unknown, agentStatus: unknown, failed: boolean)
   if (failed) return '';
   if (mode === 'requests') return 'Catalog apps install from Store';
   const worker = isRecord(agentStatus) && isRecord(agentStatus.appInstall) ? agentStatus.appInstall : {};
-  return worker.running === true ? 'Click Install to download' : 'Click Install to download · starting…';
+  // Each page names its own button: Installed has Uninstall, Updates has Update.
+  const lead =
+    mode === 'installed'
+      ? 'Click Uninstall to remove'
+      : mode === 'updates'
+        ? 'Click Update to download'
+        : 'Click Install to download';
+  return worker.running === true ? lead : `${lead} · starting…`;
+}
+
+/** How long a job may sit without any change on screen before the card says it has stalled. */
+export const STALL_MS = 10 * 60_000;
+
+/** A job that has shown no change for the stall time: said on its card, the reason unknown. */
+export function stalledProblem(): Readable {
+  return {
+    text: 'No progress for over 10 minutes. This job may be stuck: ask IT if it does not move on.',
+    detail: null,
+  };
+}
+
+/**
+ * Watches the jobs the page shows: when each application's state and progress last changed, as
+ * seen by this page. A job that ought to move on by itself and has not for the stall time gets
+ * the stalled problem on its card (unless it already has one).
+ */
+export function createProgressWatch() {
+  const seen = new Map<string, { signature: string; state: string; since: number }>();
+  return {
+    observe(apps: unknown[], now: number): void {
+      const keys = new Set<string>();
+      for (const app of apps) {
+        const rec = isRecord(app) ? app : {};
+        const key = asText(rec.app_key);
+        keys.add(key);
+        const signature = `${asText(rec.state)}\u0000${isRecord(rec.job) ? asText(rec.job.progress_pct) : ''}`;
+        if (seen.get(key)?.signature !== signature)
+          seen.set(key, { signature, state: asText(rec.state), since: now });
+      }
+      for (const key of [...seen.keys()]) if (!keys.has(key)) seen.delete(key);
+    },
+    /** How many watched jobs are stalled at `now`: when that changes, the cards need drawing. */
+    stalledAt(now: number): number {
+      let count = 0;
+      for (const { state, since } of seen.values())
+        if (MOVING_STATES.has(state) && now - since >= STALL_MS) count++;
+      return count;
+    },
+    mark(card: CardModel, app: unknown, now: number): CardModel {
+      const state = asText(isRecord(app) ? app.state : '');
+      const since = seen.get(card.appKey)?.since;
+      if (card.problem || !MOVING_STATES.has(state) || since === undefined || now - since < STALL_MS)
+        return card;
+      return { ...card, problem: stalledProblem() };
+    },
+  };
 }

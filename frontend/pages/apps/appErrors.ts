@@ -2,6 +2,8 @@
 // into sentences an employee can act on. The original text stays available as the detail, for
 // the IT desk; plain texts (a server's own sentence) pass through unchanged and carry no detail.
 
+import { plainError } from '../../shared/plainError';
+
 export interface Readable {
   text: string;
   /** The original text, when the sentence replaced it. */
@@ -40,8 +42,11 @@ const RULES: ReadonlyArray<readonly [RegExp, (m: RegExpMatchArray) => string]> =
   [/\bERR_[A-Z_]{3,}\b/, () => 'The request could not be completed.'],
 ];
 
-/** Stack frames, an error class prefix, or a bare code in capitals: not for an employee's eyes. */
-const INTERNAL = /\n\s*at\s|^\s*at\s.+\(.+:\d+:\d+\)|^[A-Za-z]*(Error|Exception)\b:|^[A-Z][A-Z0-9_]{3,}$/m;
+/**
+ * Stack frames or a bare code in capitals: not for an employee's eyes. A server's message stays
+ * as it was said, even one that begins "Error:".
+ */
+const INTERNAL = /\n\s*at\s|^\s*at\s.+\(.+:\d+:\d+\)|^[A-Z][A-Z0-9_]{3,}$/m;
 
 function programName(file: string): string {
   const base = file.replace(/^["']|["']$/g, '');
@@ -58,6 +63,9 @@ export function readable(raw: string, fallback = 'Something went wrong.'): Reada
     const match = text.match(pattern);
     if (match) return { text: write(match), detail: text };
   }
+  // The request layer's own texts ("fetch failed", "HTTP 502", "Request timed out").
+  const plain = plainError(text);
+  if (plain.detail && !INTERNAL.test(text)) return { text: plain.sentence, detail: plain.detail };
   if (INTERNAL.test(text)) return { text: fallback, detail: text };
   return { text, detail: null };
 }

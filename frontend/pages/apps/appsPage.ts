@@ -10,6 +10,7 @@ import {
   appsOf,
   CARD_LIMIT,
   cardModel,
+  createProgressWatch,
   deviceIdOf,
   listQuery,
   matchesSearch,
@@ -98,14 +99,21 @@ export function renderAppsPage(
   let lastAnswer = '';
   const models = createModelCache<CardModel>();
   const pace = createRetryPace();
+  const progress = createProgressWatch();
+  /** How many jobs were stalled when the cards were last drawn. */
+  let stalledDrawn = 0;
 
   function draw(): void {
     if (!apps || !shown()) return;
     const needle = query.trim().toLowerCase();
     const matching = needle ? apps.filter((app) => matchesSearch(app, needle)) : apps;
     const slice = matching.slice(0, limit);
+    const now = Date.now();
+    stalledDrawn = progress.stalledAt(now);
     view.showCards(
-      models.models(slice, (app) => cardModel(app, mode, worker)),
+      models
+        .models(slice, (app) => cardModel(app, mode, worker))
+        .map((model, i) => progress.mark(model, slice[i], now)),
       { shown: slice.length, matching: matching.length, total: apps.length, query: query.trim() },
       (card, button) => void act(card, button),
       (key) => pending.has(key),
@@ -166,9 +174,14 @@ export function renderAppsPage(
       }
       pace.answered();
       const text = answerText(payload);
-      if (apps && text && text === lastAnswer) return;
+      if (apps && text && text === lastAnswer) {
+        // The same answer still needs drawing once a job in it has stalled since the last draw.
+        if (progress.stalledAt(Date.now()) !== stalledDrawn) draw();
+        return;
+      }
       lastAnswer = text;
       apps = appsOf(payload);
+      progress.observe(apps, Date.now());
       draw();
     } finally {
       await hint;

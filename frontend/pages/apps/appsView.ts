@@ -183,7 +183,8 @@ export function createAppsView(content: HTMLElement, title: string, subtitle: st
     mark.setAttribute('aria-hidden', 'true');
     const main = el(doc, 'div', 'apps-card-main');
     const top = el(doc, 'div', 'apps-card-top');
-    const name = el(doc, 'h3', 'apps-card-name');
+    // Under the page's h1: each card's name is the next level down.
+    const name = el(doc, 'h2', 'apps-card-name');
     const badge = el(doc, 'span', 'apps-badge');
     top.append(name, badge);
     const detail = el(doc, 'div', 'apps-card-detail');
@@ -339,6 +340,8 @@ export function createAppsView(content: HTMLElement, title: string, subtitle: st
         if (entry.root.contains(doc.activeElement))
           focusAt = Array.prototype.indexOf.call(grid.children, entry.root);
         entry.root.remove();
+        // Said, so the last word about it (say "Uninstalling") does not stay as its status.
+        changes.push(`${entry.card.name} is no longer in this list.`);
       }
       for (const child of Array.from(grid.children))
         if (!wanted.some((e) => e.root === child)) child.remove();

@@ -300,6 +300,11 @@ export function renderPortalOpen(
   }
 
   loading(content, `Opening ${titleFromPath(path)}…`);
+  // The page is named while it opens, as it is once open.
+  content.insertAdjacentHTML(
+    'afterbegin',
+    `<h1 class="portal-heading sr-only">${escapeHtml(titleFromPath(path))}</h1>`,
+  );
   return (async () => {
     try {
       const src = await sourceFor(state, ctx, path);

@@ -30,19 +30,57 @@ export function ensureStylesheet(doc: Document): void {
 
 type Context = Pick<NativePageContext, 'bridge' | 'isCurrent'> & Partial<Pick<NativePageContext, 'state'>>;
 
+type Operation = 'compliance' | 'inventory';
+const OPERATION_NAME: Readonly<Record<Operation, string>> = {
+  compliance: 'Compliance check',
+  inventory: 'Inventory sync',
+};
+
+/**
+ * The last failure of each agent report, kept until that report succeeds: the agent's own
+ * `lastError` is cleared by whatever succeeds next (the page's own status refresh among them),
+ * so a failed report would otherwise never reach the amber notice.
+ */
+const lastFailures = new Map<Operation, string>();
+
+/** Remembers or forgets an operation's failure from the agent's answer (`ok` false with `error`). */
+function noteOutcome(operation: Operation, answer: unknown, fallback: string): void {
+  const rec = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  if (rec.ok === false) lastFailures.set(operation, String(rec.error || rec.reason || fallback));
+  else if (rec.ok === true) lastFailures.delete(operation);
+}
+
+/** The amber notices: the agent's last error, then each report's own failure not already said. */
+function noticeTexts(lastError: unknown): string[] {
+  const texts: string[] = [];
+  if (lastError !== undefined && lastError !== null && lastError !== '') texts.push(String(lastError));
+  for (const [operation, error] of lastFailures)
+    if (!texts.includes(error)) texts.push(`${OPERATION_NAME[operation]} failed: ${error}`);
+  return texts;
+}
+
 export function createSecurityPage(content: HTMLElement, ctx: Context, options: SecurityPageOptions = {}) {
   const bridge = securityBridge(ctx.bridge);
   /** Counts renders: an answer for an earlier render (or after the user left) must not draw. */
   let generation = 0;
 
-  async function render(): Promise<void> {
+  /**
+   * Draws the page afresh. An action's redraw keeps the page where the employee had scrolled it
+   * when they pressed the button (`scrolled`, read before anything on the page changed).
+   */
+  async function render(scrolled = 0): Promise<void> {
     const gen = ++generation;
     const live = () => ctx.isCurrent() && gen === generation;
+    const keepScroll = scrolled > 0;
+    const height = keepScroll ? (content.querySelector<HTMLElement>('.sec-page')?.offsetHeight ?? 0) : 0;
 
-    content.innerHTML =
-      pageTitle(TITLE, 'KORVANE protection status for this PC') + '<div class="sec-loading"></div>';
-    const placeholder = content.querySelector('.sec-loading');
-    if (placeholder) loading(placeholder, 'Loading…');
+    // An action's redraw keeps the page on screen (its buttons busy) until the new status is in.
+    if (!keepScroll || !content.querySelector('.sec-page')) {
+      content.innerHTML =
+        pageTitle(TITLE, 'KORVANE protection status for this PC') + '<div class="sec-loading"></div>';
+      const placeholder = content.querySelector('.sec-loading');
+      if (placeholder) loading(placeholder, 'Loading…');
+    }
 
     let status: unknown;
     try {
@@ -55,18 +93,20 @@ export function createSecurityPage(content: HTMLElement, ctx: Context, options: 
     }
     if (!live()) return;
     draw(status, live);
+    if (!scrolled) return;
+    // The shell and helper areas fill in later: the page keeps its height meanwhile.
+    const page = content.querySelector<HTMLElement>('.sec-page');
+    if (page && height) page.style.minHeight = `${height}px`;
+    content.scrollTop = scrolled;
   }
 
   function draw(status: unknown, live: () => boolean): void {
     const record = status && typeof status === 'object' ? (status as Record<string, unknown>) : {};
-    const lastError = record.lastError;
     content.innerHTML =
       '<div class="sec-page">' +
       '<div class="sec-alerts" id="secAlerts"></div>' +
       pageTitle(TITLE, 'Read-only company security status for this workstation') +
-      (lastError !== undefined && lastError !== null && lastError !== ''
-        ? noticeHtml(String(lastError))
-        : '') +
+      noticeTexts(record.lastError).map(noticeHtml).join('') +
       statusCardHtml(statusRows(record), options.timeFormat) +
       actionsHtml() +
       shellPanelHtml() +
@@ -112,12 +152,13 @@ export function createSecurityPage(content: HTMLElement, ctx: Context, options: 
     const setBusy = (busy: boolean) => buttons.forEach((b) => (b.disabled = busy));
 
     /** Runs an agent report, then draws the page again; a failed request adds an error box instead. */
-    const report = (run: () => Promise<unknown>, failed: string) => async () => {
+    const report = (operation: Operation, run: () => Promise<unknown>, failed: string) => async () => {
+      const scrolled = content.scrollTop;
       // A new attempt clears the failure of the last one.
       content.querySelector('#secAlerts')?.replaceChildren();
       setBusy(true);
       try {
-        await run();
+        noteOutcome(operation, await run(), failed);
       } catch (failure) {
         if (live()) {
           addAlert(errorMessage(failure) || failed);
@@ -125,17 +166,17 @@ export function createSecurityPage(content: HTMLElement, ctx: Context, options: 
         }
         return;
       }
-      if (live()) await render();
+      if (live()) await render(scrolled);
     };
 
-    content.querySelector('#secRefresh')?.addEventListener('click', () => void render());
+    content.querySelector('#secRefresh')?.addEventListener('click', () => void render(content.scrollTop));
     content.querySelector('#secCompliance')?.addEventListener(
       'click',
-      report(() => bridge.agentCompliance(), 'Compliance failed'),
+      report('compliance', () => bridge.agentCompliance(), 'Compliance failed'),
     );
     content.querySelector('#secInventory')?.addEventListener(
       'click',
-      report(() => bridge.agentInventory({ force: true }), 'Inventory sync failed'),
+      report('inventory', () => bridge.agentInventory({ force: true }), 'Inventory sync failed'),
     );
   }
 

@@ -45,10 +45,16 @@ export function settingsMarkup(m: SettingsModel): string {
     `<button id="stRollback" class="st-btn" type="button" hidden>` +
     `<i class="fa-solid fa-clock-rotate-left" aria-hidden="true"></i>${escapeHtml(T.rollbackButton)}</button>` +
     '</div>' +
+    // Asked before an install that signs the employee out; hidden until a check finds one.
+    '<div id="stUpdateAsk" class="st-ask" role="group" aria-labelledby="stUpdateAskText" hidden>' +
+    '<p id="stUpdateAskText" class="st-ask-text"></p><div class="st-actions">' +
+    `<button id="stUpdateInstall" class="st-btn st-btn--primary" type="button">${escapeHtml(T.installButton)}</button>` +
+    `<button id="stUpdateLater" class="st-btn" type="button">${escapeHtml(T.laterButton)}</button>` +
+    '</div></div>' +
     '<div id="stProgress" class="st-progress" hidden>' +
     '<div class="st-progress-head"><span id="stProgressLabel" class="st-progress-label"></span>' +
     '<span id="stProgressPercent" class="st-progress-percent">0%</span></div>' +
-    '<div class="st-progress-track" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0">' +
+    '<div class="st-progress-track" role="progressbar" aria-label="Update progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0">' +
     '<div id="stProgressBar" class="st-progress-bar"></div></div></div>' +
     messageLine('stUpdateMsg') +
     '</div>';

@@ -95,22 +95,22 @@ describe('messages', () => {
     [
       'an update available installs',
       { updateAvailable: true, latestVersion: '1.0.80', currentVersion: '1.0.79' },
-      { text: 'Update available: v1.0.80. Installing…', tone: 'none', install: true },
+      { text: 'Update available: v1.0.80. Installing…', tone: 'none', install: true, version: '1.0.80' },
     ],
     [
       'an error-shaped check shows its error',
       { source: 'error', error: 'Update check timed out', updateAvailable: false },
-      { text: 'Update check timed out', tone: 'warn', install: false },
+      { text: 'Update check timed out', tone: 'warn', install: false, version: '' },
     ],
     [
       'an error-shaped check without error text',
       { source: 'error', updateAvailable: false },
-      { text: 'Update server unavailable', tone: 'warn', install: false },
+      { text: 'Update server unavailable', tone: 'warn', install: false, version: '' },
     ],
     [
       'no update',
       { updateAvailable: false, currentVersion: '1.0.79', latestVersion: '1.0.79', source: 'server' },
-      { text: 'You are on v1.0.79.', tone: 'ok', install: false },
+      { text: 'You are on v1.0.79.', tone: 'ok', install: false, version: '1.0.79' },
     ],
     [
       'a channel mismatch is not an update',
@@ -120,12 +120,12 @@ describe('messages', () => {
         latestVersion: '1.0.90',
         notes: 'Feed channel is "beta"',
       },
-      { text: 'You are on v1.0.79.', tone: 'ok', install: false },
+      { text: 'You are on v1.0.79.', tone: 'ok', install: false, version: '1.0.90' },
     ],
     [
       'an answer that is not a record uses the fallback version',
       null,
-      { text: 'You are on v2.0.0.', tone: 'ok', install: false },
+      { text: 'You are on v2.0.0.', tone: 'ok', install: false, version: '' },
     ],
   ])('check: %s', (_what, result, expected) => {
     expect(checkOutcome(result, '2.0.0')).toEqual(expected);

@@ -44,6 +44,18 @@ export const SETTINGS_TEXT = Object.freeze({
   autostartFailed: 'Could not update auto-start',
   rollingBack: 'Rolling back to the previous version…',
   rollbackFailed: 'Could not roll back',
+  installButton: 'Install',
+  laterButton: 'Later',
+});
+
+/** Asked before an install that signs the employee out: anything half-typed would be lost. */
+export const updateQuestion = (version: string) =>
+  `Install v${version} now? KORVANE OS will sign you out and restart.`;
+
+/** Said when the employee chose Later. */
+export const updateLater = (version: string): Message => ({
+  text: `v${version} was not installed. Check for updates when you are ready.`,
+  tone: 'none',
 });
 
 /** The middle dot that joins the parts of a server line. */
@@ -121,23 +133,32 @@ export function failureMessage(failure: unknown, fallback: string): Message {
   return { text: errorMessage(failure) || fallback, tone: 'error' };
 }
 
-/** What the update message says after a check, and whether the page goes on to install. */
-export function checkOutcome(result: unknown, fallbackVersion = ''): Message & { install: boolean } {
+/**
+ * What the update message says after a check, and whether the page offers to install: then the
+ * text is the one shown once the employee has chosen Install.
+ */
+export function checkOutcome(
+  result: unknown,
+  fallbackVersion = '',
+): Message & { install: boolean; version: string } {
   const info = isRecord(result) ? result : {};
+  const version = asText(info.latestVersion);
   if (info.updateAvailable === true) {
-    return {
-      text: `Update available: v${asText(info.latestVersion)}. Installing…`,
-      tone: 'none',
-      install: true,
-    };
+    return { text: `Update available: v${version}. Installing…`, tone: 'none', install: true, version };
   }
   if (info.source === 'error') {
-    return { text: asText(info.error) || SETTINGS_TEXT.serverUnavailable, tone: 'warn', install: false };
+    return {
+      text: asText(info.error) || SETTINGS_TEXT.serverUnavailable,
+      tone: 'warn',
+      install: false,
+      version,
+    };
   }
   return {
     text: `You are on v${asText(info.currentVersion) || fallbackVersion}.`,
     tone: 'ok',
     install: false,
+    version,
   };
 }
 

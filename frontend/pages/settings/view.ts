@@ -20,6 +20,8 @@ import {
   readProbe,
   rollbackOutcome,
   switchedMessage,
+  updateLater,
+  updateQuestion,
   type Message,
   type ProfileId,
 } from './texts';
@@ -84,7 +86,7 @@ function progressBar(root: HTMLElement) {
     bar.style.width = `${p}%`;
     percent.textContent = `${p}%`;
     track.setAttribute('aria-valuenow', String(p));
-    if (message) setPlainText(label, message);
+    if (message) setPlainText(label, message, 'tooltip');
   }
 
   return {
@@ -116,14 +118,21 @@ export async function renderSettings(
   ctx.onLeave(() => progress.close());
   let draws = 0;
 
-  /** Reads, then replaces the whole page; a newer draw or a left page wins over a late one. */
-  async function draw(): Promise<void> {
+  /**
+   * Reads, then replaces the whole page; a newer draw or a left page wins over a late one. A server
+   * choice's confirmation is said again on the new page, or it would vanish with the old one.
+   */
+  async function draw(serverMessage?: Message): Promise<void> {
     const mine = ++draws;
     const reads = await readAll(bridge);
     if (mine !== draws || !ctx.isCurrent()) return;
     const focused = content.ownerDocument.activeElement?.id;
     content.innerHTML = settingsMarkup(settingsModel(ctx.state, reads, builtIn));
     wire(content);
+    if (serverMessage) {
+      const line = content.querySelector<HTMLElement>('#stServerMsg');
+      if (line) showMessage(line, serverMessage);
+    }
     // A server choice redraws the page under the pointer; keep the keyboard where it was.
     if (focused === 'stLive' || focused === 'stLan')
       content.querySelector<HTMLElement>(`#${focused}`)?.focus();
@@ -138,6 +147,27 @@ export async function renderSettings(
     const rollbackButton = find<HTMLButtonElement>('stRollback');
     const logoutButton = find<HTMLButtonElement>('stLogout');
     const bar = progressBar(root);
+    const ask = find('stUpdateAsk');
+    const askText = find('stUpdateAskText');
+    const installButton = find<HTMLButtonElement>('stUpdateInstall');
+    const laterButton = find<HTMLButtonElement>('stUpdateLater');
+    /** Answers the question once: Install (true) or Later (false); a new check drops an open one. */
+    let answerQuestion: ((install: boolean) => void) | null = null;
+    let checks = 0;
+
+    function askBeforeInstall(version: string): Promise<boolean> {
+      answerQuestion?.(false);
+      askText.textContent = updateQuestion(version);
+      ask.hidden = false;
+      installButton.focus();
+      return new Promise((resolve) => {
+        answerQuestion = (install) => {
+          answerQuestion = null;
+          ask.hidden = true;
+          resolve(install);
+        };
+      });
+    }
 
     async function choose(profile: ProfileId): Promise<void> {
       try {
@@ -151,7 +181,7 @@ export async function renderSettings(
         showMessage(serverMsg, failureMessage(failure, T.switchFailed));
         return;
       }
-      await draw();
+      await draw(switchedMessage(profile, builtIn));
     }
 
     /** Runs one install with its own progress subscription, ended however the install ends. */
@@ -170,14 +200,28 @@ export async function renderSettings(
     }
 
     async function checkForUpdates(): Promise<void> {
+      const mine = ++checks;
+      answerQuestion?.(false);
       showMessage(updateMsg, { text: T.checking, tone: 'none' });
       try {
         const result = await bridge.checkUpdate();
         const outcome = checkOutcome(result, asText(ctx.state.version));
-        showMessage(updateMsg, outcome);
         rollbackButton.hidden = outcome.install || !(isRecord(result) && result.canRollback === true);
-        // An install signs the employee out and restarts the program: never start one for a page left behind.
-        if (!outcome.install || !ctx.isCurrent()) return;
+        if (!outcome.install) {
+          showMessage(updateMsg, outcome);
+          return;
+        }
+        // The install signs the employee out and restarts the program: asked first, so nothing
+        // half-typed is lost unawares.
+        updateMsg.hidden = true;
+        const install = await askBeforeInstall(outcome.version);
+        // Never start one for a page left behind, nor for a check that a newer one replaced.
+        if (!ctx.isCurrent() || mine !== checks) return;
+        if (!install) {
+          showMessage(updateMsg, updateLater(outcome.version));
+          return;
+        }
+        showMessage(updateMsg, outcome);
         await withProgress(() => bridge.installUpdate({ stayOnLogin: false }));
       } catch (failure) {
         showMessage(updateMsg, failureMessage(failure, T.checkFailed));
@@ -232,6 +276,8 @@ export async function renderSettings(
     find('stLive').addEventListener('click', () => void choose('live'));
     find('stLan').addEventListener('click', () => void choose('local'));
     find('stCheck').addEventListener('click', () => void checkForUpdates());
+    installButton.addEventListener('click', () => answerQuestion?.(true));
+    laterButton.addEventListener('click', () => answerQuestion?.(false));
     find('stLocal').addEventListener('click', () => void installFromThisPc());
     rollbackButton.addEventListener('click', () => void rollBack());
     autostart.addEventListener('change', () => void changeAutostart());
