@@ -170,6 +170,14 @@ describe('App Store cards', () => {
     expect(await run.page.locator('[data-app-key="vlc"] .apps-card-problem').count()).toBe(0);
   });
 
+  it('a job stalled in an answer that never changes is still said to be stalled', async () => {
+    const stuck = { app_key: 'zoom', app_name: 'Zoom', state: 'downloading', job: { progress_pct: 40 } };
+    const run = await shown({ 'os:appsList': Array.from({ length: 200 }, () => list([stuck])) });
+    await run.page.waitForSelector('[data-app-key="zoom"]');
+    await run.page.clock.runFor(10 * 60_000 + 4000);
+    await run.page.waitForSelector('[data-app-key="zoom"] .apps-card-problem');
+  });
+
   it('reads "Loading…" until the list answers', async () => {
     const run = await start({ 'os:appsList': { value: { apps: [] }, delayMs: 3000 } });
     await until(() => run.osCalls('appsList').length === 1, 'the list request');
