@@ -193,26 +193,6 @@ describe('logout, me and session', () => {
     await expect(call('me')).resolves.toEqual({ name: 'Ann', is_admin: false });
   });
 
-  it.each([
-    ['401 without a text of its own', { status: 401, body: '' }, 'HTTP 401', 'HTTP_401'],
-    ['401 with a text', { status: 401, body: { message: 'Session ended' } }, 'Session ended', 'HTTP_401'],
-    [
-      '401 with a code of the server’s own',
-      { status: 401, body: { error: { message: 'Token expired', code: 'token_expired' } } },
-      'Token expired',
-      'token_expired',
-    ],
-    ['500', { status: 500, body: 'busy' }, 'HTTP 500', 'HTTP_500'],
-  ])(
-    'a profile refused with %s reaches the page with its status in the code',
-    async (_case, answer, message, code) => {
-      session.setSession({ accessToken: 't-1', user: { name: 'Ann' } });
-      server.route('GET', '/api/v1/os/me', answer);
-      const failure = await failureOf(call('me'));
-      expect(toErrorEnvelope(failure)).toEqual({ ok: false, message, code });
-    },
-  );
-
   it('the shell sign-out step signs out and never fails', async () => {
     session.setSession({ accessToken: 't-1' });
     const logout = vi.fn(() => Promise.reject(new Error('unexpected')));

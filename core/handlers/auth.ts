@@ -93,19 +93,6 @@ export function requireSession(payload: unknown): unknown {
   return payload;
 }
 
-/**
- * Only a failure's message and code reach a page: a refusal without a code of the server's own
- * (`HTTP_ERROR`) carries its HTTP status in the code instead, as `HTTP_401`, so that the page
- * can tell a dead session from a passing fault whatever the text says.
- */
-export function withStatusInCode(failure: unknown): unknown {
-  const f = isRecord(failure) ? failure : null;
-  const status = f ? f.status : undefined;
-  if (!f || f.code !== 'HTTP_ERROR' || typeof status !== 'number' || !Number.isInteger(status))
-    return failure;
-  return codedError(textOf(f.message) || `HTTP ${status}`, `HTTP_${status}`, { status, data: f.data });
-}
-
 /** Tells the agent and the widget manager that a user signed in; their failures are ignored. */
 export function announceSignIn(collaborators: Pick<Collaborators, 'agent' | 'widgets'>): void {
   guard(() => collaborators.agent?.onAuthenticated?.());
@@ -194,13 +181,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
       return auth.logout();
     },
 
-    me: async () => {
-      try {
-        return await (deps.shared ? deps.shared.read('me', () => auth.me()) : auth.me());
-      } catch (failure) {
-        throw withStatusInCode(failure);
-      }
-    },
+    me: () => (deps.shared ? deps.shared.read('me', () => auth.me()) : auth.me()),
 
     session: () => ({ authenticated: auth.isAuthenticated(), user: auth.getSessionUser() }),
 
