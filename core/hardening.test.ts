@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { GRANTED_PERMISSIONS, hardenWebContents, PORTAL_PARTITION } from './hardening';
+import { forceGuestPreferences, GRANTED_PERMISSIONS, hardenWebContents, PORTAL_PARTITION } from './hardening';
 import { createFakePlatform, FakeWebContents, type FakeSession } from './platform/fake';
+import type { WebviewAttachPreferences } from './platform/types';
 import { createTrustScope } from './trustScope';
 
 const PORTAL = 'https://portal.korvane.example';
@@ -68,6 +69,7 @@ describe('embedded views', () => {
     const prefs = contents.attachWebview({ bridge: 'korvane', partition: PORTAL_PARTITION });
     expect(prefs).toEqual({
       bridge: 'korvaneGeo',
+      bridgeOrigins: [PORTAL],
       partition: PORTAL_PARTITION,
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
@@ -77,6 +79,28 @@ describe('embedded views', () => {
       allowRunningInsecureContent: false,
       extra: {},
     });
+  });
+
+  it('get the bridge on no origin at all while the portal address cannot be read', () => {
+    const unreadable = createTrustScope({
+      pagesRoot: () => 'file:///app/dist/frontend/',
+      appBaseUrl: () => {
+        throw new Error('config unreadable');
+      },
+    });
+    const prefs: WebviewAttachPreferences = {
+      bridge: 'korvane',
+      bridgeOrigins: [PORTAL],
+      nodeIntegration: true,
+      nodeIntegrationInSubFrames: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      extra: {},
+    };
+    forceGuestPreferences(prefs, unreadable);
+    expect([prefs.bridge, prefs.bridgeOrigins]).toEqual(['korvaneGeo', []]);
   });
 });
 

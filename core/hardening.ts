@@ -41,9 +41,17 @@ export function isAllowedOwnNavigation(url: string, scope: TrustScope): boolean 
   return scope.isOwnPage(url);
 }
 
-/** Whatever the embedding page asked for, portal guests get the location bridge and nothing else. */
-export function forceGuestPreferences(prefs: WebviewAttachPreferences): void {
+/**
+ * Whatever the embedding page asked for, portal guests get the location bridge and nothing else,
+ * installed only on the portal's origin as it stands when the view is attached.
+ */
+export function forceGuestPreferences(
+  prefs: WebviewAttachPreferences,
+  scope: Pick<TrustScope, 'portalOrigin'>,
+): void {
   prefs.bridge = 'korvaneGeo';
+  const origin = scope.portalOrigin();
+  prefs.bridgeOrigins = origin ? [origin] : [];
   prefs.nodeIntegration = false;
   prefs.nodeIntegrationInSubFrames = false;
   prefs.contextIsolation = true;
@@ -55,7 +63,7 @@ export function forceGuestPreferences(prefs: WebviewAttachPreferences): void {
 
 export function hardenWebContents(contents: PlatformWebContents, scope: TrustScope): void {
   applyPermissionPolicy(contents.session, scope);
-  contents.on('will-attach-webview', (prefs) => forceGuestPreferences(prefs));
+  contents.on('will-attach-webview', (prefs) => forceGuestPreferences(prefs, scope));
 
   // Portal pages (the embedded view and portal popups) navigate freely.
   if (contents.getType() === 'webview') return;

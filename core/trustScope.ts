@@ -45,6 +45,8 @@ export interface TrustScope {
   isOwnPage(address: string): boolean;
   /** On the portal's origin: the active server profile's app base URL. */
   isPortalOrigin(address: string): boolean;
+  /** The portal's origin as it stands now; empty without a readable configuration. */
+  portalOrigin(): string;
 }
 
 export interface TrustScopeDeps {
@@ -66,6 +68,14 @@ export function createTrustScope(deps: TrustScopeDeps): TrustScope {
         return false;
       }
       return isSameWebOrigin(address, base);
+    },
+    portalOrigin: () => {
+      try {
+        return webOriginOf(deps.appBaseUrl());
+      } catch {
+        // As above: without a readable configuration there is no portal origin.
+        return '';
+      }
     },
   };
 }

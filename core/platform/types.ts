@@ -87,6 +87,8 @@ export type WindowOpenResponse =
 /** The settings an embedded view is about to be attached with; handlers may overwrite any member. */
 export interface WebviewAttachPreferences {
   bridge: BridgeKind;
+  /** The web origins on which the guest's documents get the bridge; none when absent. */
+  bridgeOrigins?: string[];
   partition?: string;
   nodeIntegration: boolean;
   nodeIntegrationInSubFrames: boolean;

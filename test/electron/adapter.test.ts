@@ -163,6 +163,7 @@ describe('portal guests', () => {
     await vi.waitFor(() => expect(guest.getURL()).not.toBe(''));
     expect(guest.webPreferences).toEqual({
       preload: path.join(PRELOADS, 'geo.preload.js'),
+      additionalArguments: [`--korvane-origin=${new URL(sim.baseUrl).origin}`],
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       contextIsolation: true,
@@ -291,6 +292,76 @@ describe('portal guests', () => {
       'undefined',
       'undefined',
     ]);
+  });
+});
+
+describe('bridges only where the core answers', () => {
+  /** A web server of another origin: same loopback host, another port. */
+  async function elsewhere(): Promise<{ url: string; close(): void }> {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>Elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/page.html`, close: () => server.close() };
+  }
+
+  it('a portal guest has korvaneGeo on the portal, none after moving to another origin, and it again back home', async () => {
+    vi.stubEnv('APP_BASE_URL_LIVE', sim.baseUrl);
+    vi.stubEnv('APP_BASE_URL_LOCAL', sim.baseUrl);
+    const reading = { ok: true, latitude: 48.2, longitude: 16.37, address: '', source: 'windows' } as const;
+    const r = await startOnModel({}, (services) => {
+      services.geo.getWindowsLocation = async () => reading;
+    });
+    runs.push(r);
+    await vi.waitFor(() => expect(r.main?.webContents.getURL()).toMatch(/splash\.html$/));
+    const guest = await portalGuest(r);
+    expect(await inPage(guest, 'korvaneGeo.getCurrent()')).toEqual(reading);
+
+    const other = await elsewhere();
+    try {
+      expect(await guest.navigate(other.url)).toBe(true);
+      expect(await inPage(guest, '[typeof korvaneGeo, typeof korvane]')).toEqual(['undefined', 'undefined']);
+      // The core refuses this document too: the preload and the core draw the same line.
+      const raw = await guest.renderer!.ipcRenderer.invoke(CHANNEL_PREFIX + 'getLocation');
+      expect(raw).toMatchObject({ ok: false, code: 'FORBIDDEN' });
+    } finally {
+      other.close();
+    }
+    expect(await guest.navigate(`${sim.baseUrl}/employee/employee-tasks.php`)).toBe(true);
+    expect(await inPage(guest, 'korvaneGeo.getCurrent()')).toEqual(reading);
+  });
+
+  it('a guest on a blank or data document gets no korvaneGeo', async () => {
+    const r = await program();
+    for (const address of ['about:blank', 'data:text/html,<p>hi</p>']) {
+      const guest = await portalGuest(r, address);
+      expect([address, await inPage(guest, 'typeof korvaneGeo')]).toEqual([address, 'undefined']);
+    }
+  });
+
+  it('a foreign document loaded into one of our windows gets no korvane; our own page again does', async () => {
+    const r = await program();
+    const wc = r.main!.webContents;
+    const pages = new URL(`file://${path.join(APP_ROOT, 'dist', 'frontend')}/`).href;
+    const foreign = [
+      // A local file elsewhere, as a dropped file would open.
+      new URL('dropped.html', new URL(`file://${tmpdir()}/`)).href,
+      // A folder whose name merely begins with that of the pages folder.
+      pages.replace(/\/$/, '-copy/splash.html'),
+      // An encoded separator that names a file outside once decoded.
+      `${pages}..%2f..%2fdropped.html`,
+      `${sim.baseUrl}/employee/dashboard.php`,
+    ];
+    for (const address of foreign) {
+      await wc.loadURL(address);
+      expect([address, await inPage(wc, 'typeof korvane')]).toEqual([address, 'undefined']);
+      const raw = await wc.renderer!.ipcRenderer.invoke(CHANNEL_PREFIX + 'getVersion');
+      expect([address, raw]).toMatchObject([address, { ok: false, code: 'FORBIDDEN' }]);
+    }
+    await wc.loadFile(path.join(APP_ROOT, 'dist', 'frontend', 'splash.html'));
+    expect(await inPage(wc, 'korvane.getVersion()')).toBe('1.0.79');
   });
 });
 

@@ -157,6 +157,51 @@ function deepFreeze<T>(value: T, seen = new Set<unknown>()): T {
   return Object.freeze(value);
 }
 
+/**
+ * The reduced `process` of a sandboxed preload: no Node, no real environment. Its `argv` is the
+ * renderer's command line, with the window's `additionalArguments` among its switches (Electron
+ * promises them in `argv`, not their place in it, so the model puts the engine's switches after them).
+ */
+function sandboxedProcess(webPreferences: Record<string, any>): Record<string, unknown> {
+  const extra = webPreferences.additionalArguments ?? [];
+  if (!Array.isArray(extra) || extra.some((a) => typeof a !== 'string'))
+    throw new TypeError('additionalArguments must be a list of strings');
+  return Object.freeze({
+    argv: Object.freeze([
+      'C:\\Program Files\\KORVANE OS\\KORVANE OS.exe',
+      '--type=renderer',
+      ...extra,
+      '--lang=en-US',
+      '--renderer-client-id=4',
+    ]),
+    env: Object.freeze({}),
+    platform: 'win32',
+    type: 'renderer',
+    sandboxed: true,
+    contextIsolated: webPreferences.contextIsolation !== false,
+  });
+}
+
+/**
+ * The document's `location` as the preload reads it: its address, parts of it, read-only. A
+ * blank document takes its creator's origin, which the model does not track: asking for it fails.
+ */
+function documentLocation(url: string): Record<string, unknown> {
+  const parsed = new URL(url);
+  const parts = ['href', 'protocol', 'host', 'hostname', 'port', 'pathname', 'search', 'hash'] as const;
+  const location: Record<string, unknown> = {};
+  for (const part of parts) location[part] = parsed[part];
+  Object.defineProperty(location, 'origin', {
+    enumerable: true,
+    get: () => {
+      if (parsed.protocol === 'about:') throw new Error(`the model has no origin for ${url}`);
+      return parsed.protocol === 'file:' ? 'file://' : parsed.origin;
+    },
+  });
+  location.toString = () => parsed.href;
+  return Object.freeze(location);
+}
+
 let nextFrameId = 1;
 function makeFrame(url: string, parent: ModelFrame | null, name = ''): ModelFrame {
   const frame: ModelFrame = { url, name, frameTreeNodeId: nextFrameId++, top: null, parent };
@@ -254,12 +299,20 @@ export class Renderer {
       throw new Error(`module not found: ${name}`);
     };
     const run = vm.runInThisContext(
-      `(function (exports, require, module, __filename, __dirname) {${code}\n})`,
+      `(function (exports, require, module, __filename, __dirname, process, location) {${code}\n})`,
       {
         filename: file,
       },
     );
-    run(module.exports, sandboxRequire, module, file, path.dirname(file));
+    run(
+      module.exports,
+      sandboxRequire,
+      module,
+      file,
+      path.dirname(file),
+      sandboxedProcess(this.contents.webPreferences),
+      documentLocation(this.frame.url),
+    );
   }
 }
 

@@ -17,8 +17,11 @@ import {
 } from 'electron';
 import path from 'node:path';
 import { streamGetOverFetch } from '../../net/fetchStreamGet';
+import { pagesRootUrl } from '../../pagesRoot';
+import { bridgeArguments } from './bridgeScope';
 import { createNetFetch } from './netFetch';
 import type {
+  BridgeKind,
   Platform,
   PlatformSession,
   PlatformWebContents,
@@ -43,6 +46,16 @@ const GUEST_KEYS = new Set([
 function preloadPath(bridge: 'korvane' | 'korvaneGeo'): string {
   const file = bridge === 'korvane' ? 'korvane.preload.js' : 'geo.preload.js';
   return path.join(app.getAppPath(), 'dist', 'core', 'platform', 'electron', file);
+}
+
+/**
+ * What the preload is told of where it may install its bridge: our page files for `korvane`
+ * (the folder the core's own check names), the origins the core gave for `korvaneGeo`.
+ */
+function preloadArguments(bridge: BridgeKind, origins?: readonly string[]): string[] {
+  if (bridge === 'none') return [];
+  const pagesRoot = pagesRootUrl(path.join(app.getAppPath(), 'dist', 'frontend'));
+  return bridgeArguments(bridge, { pagesRoot, origins });
 }
 
 const sessions = new Map<Session, PlatformSession>();
@@ -144,6 +157,7 @@ function wrapContents(wc: WebContents): PlatformWebContents {
               if (!GUEST_KEYS.has(key) && !(key in prefs.extra)) delete webPreferences[key];
             delete webPreferences.preloadURL;
             webPreferences.preload = prefs.bridge === 'none' ? undefined : preloadPath(prefs.bridge);
+            webPreferences.additionalArguments = preloadArguments(prefs.bridge, prefs.bridgeOrigins);
             webPreferences.nodeIntegration = prefs.nodeIntegration;
             webPreferences.nodeIntegrationInSubFrames = prefs.nodeIntegrationInSubFrames;
             webPreferences.contextIsolation = prefs.contextIsolation;
@@ -220,6 +234,7 @@ function wrapContents(wc: WebContents): PlatformWebContents {
             // windows opened this way get no bridge of any kind.
             webPreferences: {
               preload: undefined,
+              additionalArguments: [],
               contextIsolation: true,
               sandbox: true,
               nodeIntegration: false,
@@ -348,6 +363,7 @@ export function createElectronPlatform(): Platform {
         parent: parent ? (BrowserWindow.fromId(parent.id) ?? undefined) : undefined,
         webPreferences: {
           preload: prefs.bridge === 'none' ? undefined : preloadPath(prefs.bridge),
+          additionalArguments: preloadArguments(prefs.bridge),
           partition: prefs.partition,
           contextIsolation: prefs.contextIsolation,
           sandbox: prefs.sandbox,
