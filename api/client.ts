@@ -2,7 +2,7 @@
 // call, JSON in and out, a time-out on the whole exchange, and failures that keep their code.
 import { codedError } from '../common/errors';
 import { readBodyCapped } from '../common/httpBody';
-import type { HttpFetch } from '../core/platform/types';
+import type { HttpFetch } from '../common/types';
 import { isRecord } from '../common/coerce';
 import { scalarText } from '../common/coerce';
 

@@ -1,7 +1,7 @@
 // Whether the server answers: `checkHealth` asks the active profile's server and falls back to a
 // mock record so screens keep working offline; `probeServers` asks both profiles and reports each.
 import { readBodyCapped } from '../common/httpBody';
-import type { HttpFetch } from '../core/platform/types';
+import type { HttpFetch } from '../common/types';
 import type { ServerCatalog, ServerProfileId } from '../common/types';
 import {
   TimeoutSignal,

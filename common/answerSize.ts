@@ -2,7 +2,7 @@
 // capped where they are read; this catches whatever grows on the way (several copies of one long
 // text in a record), so an oversized message fails as a coded error instead of breaking the
 // channel to the page.
-import type { ErrorEnvelope } from '../core/bridge/channels';
+import type { ErrorEnvelope } from './types';
 
 /** Far above any sound answer: an avatar data URL (the largest) stays under 12 MB. */
 export const PAGE_MESSAGE_LIMIT = 32 * 1024 * 1024;

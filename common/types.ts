@@ -1,4 +1,4 @@
-// Records and store interfaces shared by the core's services.
+// Records, store interfaces and wire shapes shared by the core and the request layer.
 
 /** The per-user preferences store: synchronous, durable when `set` returns. */
 export interface Prefs {
@@ -62,4 +62,20 @@ export interface PublicConfig {
   serverProfile: ServerProfileId;
   servers: ServerCatalog;
   developmentLocalUpdates: true;
+}
+
+/**
+ * The platform's fetch. With `redirect: 'manual'` a redirect must come back as the 3xx answer with
+ * its `Location` header, as Node's fetch gives it: the request layer follows only redirects that
+ * stay on the server's origin. An opaque redirect (no readable target) is refused.
+ */
+export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** What a handler's failure becomes on its way to the page. */
+export interface ErrorEnvelope {
+  ok: false;
+  message: string;
+  code: string;
+  /** The HTTP status of a refused server request: a page tells a lost session (401) by it. */
+  status?: number;
 }

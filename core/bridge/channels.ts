@@ -1,6 +1,7 @@
 // The allowlist of requests and the names of the core's events, as run-time values. Their types
 // come from the bridge contract; the checks below fail the type check when a request or event is
 // added there and not here, or here and not there.
+import type { ErrorEnvelope } from '../../common/types';
 import type { Channel, EventName } from './contract';
 
 export type { Channel, EventName };
@@ -101,12 +102,5 @@ export type _EveryEventListed = Expect<AllListed<(typeof EVENTS)[keyof typeof EV
 /** Prefix of every request's message name on the wire, so foreign messages are never mistaken for ours. */
 export const CHANNEL_PREFIX = 'korvane:';
 
-/** What a handler's failure becomes on its way to the page. */
-export interface ErrorEnvelope {
-  ok: false;
-  message: string;
-  code: string;
-  /** The HTTP status of a refused server request: a page tells a lost session (401) by it. */
-  status?: number;
-}
+export type { ErrorEnvelope };
 export type ResultEnvelope = { ok: true; value: unknown } | ErrorEnvelope;
