@@ -6,7 +6,7 @@ import { ALLOWED_CHANNELS, CHANNEL_PREFIX } from '../bridge/channels';
 import { createFakePlatform, type FakeWindow } from '../platform/fake';
 import { startKorvane } from './app';
 
-const repoRoot = path.resolve(__dirname, '..');
+const repoRoot = path.resolve(__dirname, '../..');
 const dirs: string[] = [];
 function userData(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'korvane-start-'));

@@ -301,7 +301,7 @@ describe('version', () => {
   });
 
   it("is this release's manifest version", () => {
-    const root = fileURLToPath(new URL('..', import.meta.url));
+    const root = fileURLToPath(new URL('../..', import.meta.url));
     const config = createConfig({
       prefs: memoryPrefs(),
       env: {},

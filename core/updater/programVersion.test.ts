@@ -19,7 +19,7 @@ function rootWith(manifest: string | null): string {
 
 describe('readManifestVersion', () => {
   it("reads this release's version", () => {
-    expect(readManifestVersion(fileURLToPath(new URL('..', import.meta.url)))).toBe('1.0.79');
+    expect(readManifestVersion(fileURLToPath(new URL('../..', import.meta.url)))).toBe('1.0.79');
   });
 
   it.each([

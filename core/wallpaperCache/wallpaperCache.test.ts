@@ -120,7 +120,7 @@ describe('applying a heartbeat answer', () => {
   });
 
   it('ships its own desktop and lock images, and a PC without a server wallpaper gets them, not the login art', async () => {
-    assets = path.resolve(__dirname, '..', 'frontend', 'assets');
+    assets = path.resolve(__dirname, '../..', 'frontend', 'assets');
     const shipped = (name: string) => readFileSync(path.join(assets, name));
     const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
     for (const name of ['desktop-wallpaper.png', 'lock-wallpaper.png']) {

@@ -204,10 +204,10 @@ const tick = setInterval(() => {
     const starter = path.join(win.root, 'starter.mjs');
     buildSync({
       stdin: {
-        contents: `import { createProcessRunner } from './core/processRunner';
+        contents: `import { createProcessRunner } from './core/windows/processRunner';
 const [tool, marker] = process.argv.slice(2);
 createProcessRunner().runDetached(tool, [String(process.pid), marker, 'a b', 'x;y']);`,
-        resolveDir: path.resolve(__dirname, '..'),
+        resolveDir: path.resolve(__dirname, '../..'),
         loader: 'ts',
       },
       bundle: true,
