@@ -28,11 +28,11 @@ const testOnly = {
 // Pages run in the renderer: of the core they may know only the bridge contract's types.
 const pagesSeeOnlyTheContract = [
   {
-    regex: '(^|/)core/(?!contract$)',
-    message: 'Pages may import from core/ only the bridge contract (core/contract), as `import type`.',
+    regex: '(^|/)core/(?!bridge/contract$)',
+    message: 'Pages may import from core/ only the bridge contract (core/bridge/contract), as `import type`.',
   },
   {
-    regex: '(^|/)core/contract$',
+    regex: '(^|/)core/bridge/contract$',
     allowTypeImports: true,
     message: 'Import the bridge contract with `import type`; it has no run-time part.',
   },
@@ -45,7 +45,7 @@ const restrictImports = ({ electron = true, patterns = [] } = {}) => ({
   ],
 });
 
-const productionFiles = ['{core,api,config,frontend,dev}/**/*.ts'];
+const productionFiles = ['{common,core,api,config,frontend,dev}/**/*.ts'];
 const testFiles = ['**/*.test.ts', 'test/**'];
 
 export default tseslint.config(

@@ -1,10 +1,10 @@
 // Sign-in, Windows hand-off, refresh, sign-out and profile calls, and the OS API catalogue made
 // on behalf of the signed-in user. The session store is written only after a successful sign-in.
-import { codedError } from '../core/errors';
-import type { SessionStore, SessionUser } from '../core/types';
+import { codedError } from '../common/errors';
+import type { SessionStore, SessionUser } from '../common/types';
 import type { ApiClient } from './client';
 import { OS_CATALOGUE, OS_METHODS, type OsCall, type OsMethodName } from './osCatalog';
-import { isRecord } from '../core/coerce';
+import { isRecord } from '../common/coerce';
 
 export { OS_METHODS, isOsMethod, INSTALL_TRIGGERING_METHODS, type OsMethodName } from './osCatalog';
 

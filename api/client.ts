@@ -1,10 +1,10 @@
 // The one request wrapper for the server's JSON API: base URL of the active profile read at each
 // call, JSON in and out, a time-out on the whole exchange, and failures that keep their code.
-import { codedError } from '../core/errors';
-import { readBodyCapped } from '../core/httpBody';
-import type { HttpFetch } from '../core/platform/types';
-import { isRecord } from '../core/coerce';
-import { scalarText } from '../core/coerce';
+import { codedError } from '../common/errors';
+import { readBodyCapped } from '../common/httpBody';
+import type { HttpFetch } from '../common/types';
+import { isRecord } from '../common/coerce';
+import { scalarText } from '../common/coerce';
 
 export const DEFAULT_TIMEOUT_MS = 15000;
 /** The largest API answer read, counted after decompression; a bigger one is refused unread. */

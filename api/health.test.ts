@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerCatalog } from '../core/types';
+import type { ServerCatalog } from '../common/types';
 import { createApiClient } from './client';
 import { createHealth, type HealthConfig } from './health';
 import { startTestServer, unusedLoopbackUrl, type TestServer } from '../test/kits/testServer';

@@ -1,8 +1,8 @@
 // Whether the server answers: `checkHealth` asks the active profile's server and falls back to a
 // mock record so screens keep working offline; `probeServers` asks both profiles and reports each.
-import { readBodyCapped } from '../core/httpBody';
-import type { HttpFetch } from '../core/platform/types';
-import type { ServerCatalog, ServerProfileId } from '../core/types';
+import { readBodyCapped } from '../common/httpBody';
+import type { HttpFetch } from '../common/types';
+import type { ServerCatalog, ServerProfileId } from '../common/types';
 import {
   TimeoutSignal,
   joinUrl,
@@ -12,7 +12,7 @@ import {
   type ApiClient,
   type RequestError,
 } from './client';
-import { isRecord } from '../core/coerce';
+import { isRecord } from '../common/coerce';
 
 export const HEALTH_TIMEOUT_MS = 8000;
 export const DEFAULT_HEALTH_PATH = '/api/v1/health';

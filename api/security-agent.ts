@@ -3,8 +3,8 @@
 // (request errors with their code) go to the caller untouched, because each caller decides
 // what a failed report means.
 import type { ApiClient, RequestOptions } from './client';
-import { isRecord } from '../core/coerce';
-import { scalarText } from '../core/coerce';
+import { isRecord } from '../common/coerce';
+import { scalarText } from '../common/coerce';
 
 export const SECURITY_DEVICE_PREFIX = '/api/v1/os/security/device/';
 

@@ -1,5 +1,5 @@
 // Entry point of the Electron build: the production platform and the shared start-up.
 import { createElectronPlatform } from './platform/electron';
-import { startKorvane } from './startup';
+import { startKorvane } from './app/app';
 
 startKorvane(createElectronPlatform());

@@ -2,7 +2,7 @@
 // alone (no simulator). Bundled to dist/dev/chromium.js.
 import path from 'node:path';
 import { launchChromiumPlatform } from '../core/platform/chromium/launch';
-import { startKorvane } from '../core/startup';
+import { startKorvane } from '../core/app/app';
 
 const { platform, control } = launchChromiumPlatform({ appRoot: path.resolve(__dirname, '..', '..') });
 startKorvane(platform);

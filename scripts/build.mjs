@@ -13,7 +13,7 @@ import { iconNames, subsetIconSheet } from './iconSubset.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
-const sourceDirs = ['core', 'api', 'config', 'frontend', 'dev'];
+const sourceDirs = ['common', 'core', 'api', 'config', 'frontend', 'dev'];
 
 async function walk(dir) {
   const found = [];

@@ -4,9 +4,9 @@
 // is also copied beside the device files under ProgramData, so preferences that had to be moved
 // aside do not make the device register again under a new id.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import type { FileArea } from '../fileArea';
-import { FILE_CAPS } from '../regularFile';
-import type { Prefs } from '../types';
+import type { FileArea } from '../stores/fileArea';
+import { FILE_CAPS } from '../stores/regularFile';
+import type { Prefs } from '../../common/types';
 
 export const DEVICE_ID_PREF = 'agent.deviceId';
 export const MIN_DEVICE_ID_LENGTH = 8;

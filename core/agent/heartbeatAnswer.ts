@@ -1,9 +1,9 @@
 // What a heartbeat answer asks of the device beyond the status record: store the assigned
 // employee and the device hand-off secret, write the system code for other software on the
 // machine, and pass the whole answer to the wallpaper cache. Every step fails on its own.
-import { guard } from '../collaborators';
-import type { FileArea } from '../fileArea';
-import { isRecord } from '../coerce';
+import { guard } from '../app/collaborators';
+import type { FileArea } from '../stores/fileArea';
+import { isRecord } from '../../common/coerce';
 import { present } from './status';
 import type { WallpaperHook } from './types';
 

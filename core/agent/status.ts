@@ -1,6 +1,6 @@
 // The in-memory status record, the heartbeat interval rules and the summary pages show.
 import type { PostureSummary, StatusRecord } from './types';
-import { isRecord } from '../coerce';
+import { isRecord } from '../../common/coerce';
 
 export const HEARTBEAT_SECONDS_PREF = 'agent.heartbeatSeconds';
 export const DEFAULT_HEARTBEAT_SECONDS = 60;

@@ -1,10 +1,10 @@
 // Records and collaborator shapes of the device agent, shared by its small modules.
 import type { SecurityAgentApi } from '../../api/security-agent';
-import type { AgentLocalClient } from '../agentLocalClient';
-import type { FileArea } from '../fileArea';
-import type { ComplianceCheck, MappingExtras, PostureRecord } from '../posture';
-import type { InventoryItem } from '../inventory';
-import type { Prefs, ServerProfileId, SessionStore } from '../types';
+import type { AgentLocalClient } from '../windows/agentLocalClient';
+import type { FileArea } from '../stores/fileArea';
+import type { ComplianceCheck, MappingExtras, PostureRecord } from '../windows/posture';
+import type { InventoryItem } from '../windows/inventory';
+import type { Prefs, ServerProfileId, SessionStore } from '../../common/types';
 import type { SystemInfo } from './payload';
 
 export type AgentMode = 'service' | 'in-process';

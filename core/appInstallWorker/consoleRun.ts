@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { codedError } from '../errors';
+import { codedError } from '../../common/errors';
 import { STATUS_FAILED, wrapScript } from './scripts';
 
 /** Two hours: the longest an installer console may stay open. */

@@ -1,10 +1,10 @@
 // Pure decisions of the install job worker: reading a job as the server sent it, the cache
 // folder's safe name, URL resolution, the download file name, job variables and placeholder
 // substitution. Nothing here touches files, processes or the network.
-import { isReservedWindowsName } from '../windowsNames';
+import { isReservedWindowsName } from '../windows/windowsNames';
 import { substitutePowerShell, type Substitution } from './placeholders';
-import { isRecord } from '../coerce';
-import { scalarText } from '../coerce';
+import { isRecord } from '../../common/coerce';
+import { scalarText } from '../../common/coerce';
 
 export type JobAction = 'install' | 'uninstall';
 export type JobPhase = 'download' | 'install';

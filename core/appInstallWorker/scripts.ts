@@ -2,7 +2,7 @@
 // default download and install scripts. Data only ever enters them as single-quoted literals.
 import { splitSwitches } from './jobs';
 
-import { psQuote } from '../powershell';
+import { psQuote } from '../windows/powershell';
 
 export { psQuote };
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ALLOWED_CHANNELS, CHANNEL_PREFIX, EVENTS, type EventName } from '../channels';
-import { registerIpcHandlers, sendEvent, type Handlers } from '../ipc';
+import { ALLOWED_CHANNELS, CHANNEL_PREFIX, EVENTS, type EventName } from './channels';
+import { registerIpcHandlers, sendEvent, type Handlers } from './ipc';
 import { createFakePlatform, type FakeWebContents } from '../platform/fake';
-import { createTrustScope } from '../trustScope';
+import { createTrustScope } from './trustScope';
 import { ALLOWED_INVOKE_CHANNELS, createGeoBridge, createKorvaneBridge } from './createBridge';
 
 const PORTAL = 'https://portal.korvane.example';

@@ -1,9 +1,9 @@
 // Builds the page bridges from a transport: one invoke function and one event source. The
 // Electron preloads and the Chromium host inject the very same objects, so pages cannot tell
 // the two platforms apart. No raw transport object is ever handed to a page.
-import { ALLOWED_CHANNELS, EVENTS, type ResultEnvelope } from '../channels';
-import { truthy } from '../coerce';
-import type { Channel, EventName, KorvaneBridge, KorvaneGeoBridge, Requests, WireArgs } from '../contract';
+import { ALLOWED_CHANNELS, EVENTS, type ResultEnvelope } from './channels';
+import { truthy } from '../../common/coerce';
+import type { Channel, EventName, KorvaneBridge, KorvaneGeoBridge, Requests, WireArgs } from './contract';
 
 export type { KorvaneBridge, KorvaneGeoBridge };
 

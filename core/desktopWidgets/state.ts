@@ -1,6 +1,6 @@
 // The user's three strip choices, kept in the preferences store so they survive restarts, and
 // the widget state record built from them and the manager's in-memory flags.
-import type { Prefs } from '../types';
+import type { Prefs } from '../../common/types';
 import { COLLAPSED_WIDTH, deriveMode, EXPANDED_WIDTH, type WidgetMode } from './geometry';
 
 export const PREF_ENABLED = 'desktopWidgets.enabled';

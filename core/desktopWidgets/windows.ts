@@ -2,7 +2,7 @@
 // user or the platform already destroyed must never make a widget operation fail.
 import path from 'node:path';
 import type { PlatformWindow, Rectangle, WindowOptions } from '../platform/types';
-import { LOCKED_WEB_PREFERENCES } from '../lockedPreferences';
+import { LOCKED_WEB_PREFERENCES } from '../bridge/lockedPreferences';
 
 export const STRIP_TITLE = 'KORVANE Widgets';
 export const POPUP_TITLE = 'KORVANE';

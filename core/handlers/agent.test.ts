@@ -8,10 +8,10 @@ import {
   writeConfig,
   type LoopbackService,
 } from '../../dev/windowsTools/localServices';
-import { isAllowedChannel } from '../channels';
-import { toErrorEnvelope, type Handler } from '../ipc';
-import { createSystemHelperClient } from '../systemHelperClient';
-import { createWindowsPaths } from '../windowsPaths';
+import { isAllowedChannel } from '../bridge/channels';
+import { toErrorEnvelope, type Handler } from '../bridge/ipc';
+import { createSystemHelperClient } from '../windows/systemHelperClient';
+import { createWindowsPaths } from '../windows/windowsPaths';
 import { createAgentHandlers } from './agent';
 
 function fakeAgent() {

@@ -1,9 +1,9 @@
 // Requests about the device agent and the system helper. They pass straight on to the agent,
 // whose operations answer records rather than failing; only the Shell Launcher changes can fail.
-import type { Agent } from '../agent';
-import type { ProbeResult } from '../agentLocalClient';
-import { defineHandlers } from '../ipc';
-import { asRecord } from '../coerce';
+import type { Agent } from '../agent/agent';
+import type { ProbeResult } from '../windows/agentLocalClient';
+import { defineHandlers } from '../bridge/ipc';
+import { asRecord } from '../../common/coerce';
 
 export interface AgentHandlerDeps {
   agent: Pick<

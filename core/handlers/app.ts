@@ -1,14 +1,14 @@
 // Requests about the program itself: version and configuration, preferences, start at login,
 // login-screen helpers, notifications, external addresses and the shell exits.
-import { MAX_BASE_URL_LENGTH } from '../config';
-import { codedError } from '../errors';
-import { defineHandlers } from '../ipc';
+import { MAX_BASE_URL_LENGTH } from '../stores/config';
+import { codedError } from '../../common/errors';
+import { defineHandlers } from '../bridge/ipc';
 import type { Platform } from '../platform/types';
-import type { ProcessRunner } from '../processRunner';
-import type { WindowsPaths } from '../windowsPaths';
-import type { Prefs, PublicConfig } from '../types';
-import type { ShellControl } from '../lifecycle';
-import { asRecord, isRecord, textOf, truthy } from '../coerce';
+import type { ProcessRunner } from '../windows/processRunner';
+import type { WindowsPaths } from '../windows/windowsPaths';
+import type { Prefs, PublicConfig } from '../../common/types';
+import type { ShellControl } from '../app/lifecycle';
+import { asRecord, isRecord, textOf, truthy } from '../../common/coerce';
 
 export const SHELL_SIGN_OUT_DELAY_MS = 200;
 export const SESSION_END_DELAY_MS = 150;

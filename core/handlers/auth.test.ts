@@ -3,12 +3,12 @@ import { createAuth } from '../../api/auth';
 import { createApiClient } from '../../api/client';
 import { createHealth } from '../../api/health';
 import { createMemorySession, startTestServer, type TestServer } from '../../test/kits/testServer';
-import { createCollaborators, type Collaborators } from '../collaborators';
-import { toErrorEnvelope, type Handler, type HandlerContext } from '../ipc';
-import { createClockInWatch } from '../clockInWatch';
-import { createPageActivity } from '../pageActivity';
-import { createSharedReads, SHARED_READ_MS, type SharedReads } from '../sharedReads';
-import type { ServerCatalog } from '../types';
+import { createCollaborators, type Collaborators } from '../app/collaborators';
+import { toErrorEnvelope, type Handler, type HandlerContext } from '../bridge/ipc';
+import { createClockInWatch } from '../signIn/clockInWatch';
+import { createPageActivity } from '../signIn/pageActivity';
+import { createSharedReads, SHARED_READ_MS, type SharedReads } from '../signIn/sharedReads';
+import type { ServerCatalog } from '../../common/types';
 import { INSTALL_POLL_DELAY_MS, createAuthHandlers, shellSignOutLogout } from './auth';
 
 const LIVE_WEB = 'https://portal.korvane.example';

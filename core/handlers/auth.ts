@@ -3,14 +3,14 @@
 import type { Auth } from '../../api/auth';
 import type { Health } from '../../api/health';
 import { INSTALL_TRIGGERING_METHODS, isOsMethod, OS_CATALOGUE } from '../../api/osCatalog';
-import { guard, type Collaborators } from '../collaborators';
-import { codedError } from '../errors';
-import { defineHandlers } from '../ipc';
-import type { ClockInWatch } from '../clockInWatch';
-import type { PageActivity } from '../pageActivity';
-import type { SharedReads } from '../sharedReads';
-import type { ServerCatalog } from '../types';
-import { asRecord, isRecord, textOf, trimmedText } from '../coerce';
+import { guard, type Collaborators } from '../app/collaborators';
+import { codedError } from '../../common/errors';
+import { defineHandlers } from '../bridge/ipc';
+import type { ClockInWatch } from '../signIn/clockInWatch';
+import type { PageActivity } from '../signIn/pageActivity';
+import type { SharedReads } from '../signIn/sharedReads';
+import type { ServerCatalog } from '../../common/types';
+import { asRecord, isRecord, textOf, trimmedText } from '../../common/coerce';
 
 /** Delay before nudging the install job worker, so a job the server just queued starts promptly. */
 export const INSTALL_POLL_DELAY_MS = 400;

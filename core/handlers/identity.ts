@@ -1,13 +1,13 @@
 // Requests about the Windows identity: the identity summary, the assigned user, the Windows
 // hand-off sign-in and the PC's location.
 import type { Auth } from '../../api/auth';
-import type { ClockInWatch } from '../clockInWatch';
-import { guard, type Collaborators } from '../collaborators';
-import { codedError } from '../errors';
-import type { GeoService } from '../geo';
-import { defineHandlers } from '../ipc';
-import type { Prefs } from '../types';
-import type { WindowsIdentityService } from '../windowsIdentity';
+import type { ClockInWatch } from '../signIn/clockInWatch';
+import { guard, type Collaborators } from '../app/collaborators';
+import { codedError } from '../../common/errors';
+import type { GeoService } from '../windows/geo';
+import { defineHandlers } from '../bridge/ipc';
+import type { Prefs } from '../../common/types';
+import type { WindowsIdentityService } from '../windows/windowsIdentity';
 import { announceSignIn, requireSession } from './auth';
 
 export interface IdentityHandlerDeps {

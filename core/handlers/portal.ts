@@ -1,9 +1,9 @@
 // The page's request to open an address in a portal window. The answer is always a result record:
 // the portal page treats a refusal as "nothing opened", never as a failure.
-import { textOf } from '../coerce';
-import { defineHandlers } from '../ipc';
+import { textOf } from '../../common/coerce';
+import { defineHandlers } from '../bridge/ipc';
 import type { PlatformWindow } from '../platform/types';
-import type { PortalWindows } from '../portalWindows';
+import type { PortalWindows } from '../portalWindows/portalWindows';
 
 export interface PortalHandlerDeps {
   portalWindows: Pick<PortalWindows, 'openPortalWindow'>;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ALLOWED_CHANNELS, CHANNEL_PREFIX } from '../channels';
-import type { HandlerContext } from '../ipc';
+import { ALLOWED_CHANNELS, CHANNEL_PREFIX } from '../bridge/channels';
+import type { HandlerContext } from '../bridge/ipc';
 import { createFakePlatform, FakeWebContents, FakeSession } from '../platform/fake';
 import type { PlatformWindow } from '../platform/types';
 import { createUpdaterFixture, type UpdaterFixture } from '../../test/kits/updater';

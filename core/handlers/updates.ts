@@ -1,11 +1,11 @@
 // Requests about updating the program: the check, the download install, the install from a
 // setup file picked on this PC, and the rollback. Progress goes to the page that asked.
-import { EVENTS } from '../channels';
-import { defineHandlers, type HandlerContext } from '../ipc';
-import { sendEvent } from '../ipc';
+import { EVENTS } from '../bridge/channels';
+import { defineHandlers, type HandlerContext } from '../bridge/ipc';
+import { sendEvent } from '../bridge/ipc';
 import type { Platform, PlatformWindow } from '../platform/types';
-import type { Updater } from '../updater';
-import { asRecord } from '../coerce';
+import type { Updater } from '../updater/updater';
+import { asRecord } from '../../common/coerce';
 
 export const LOCAL_UPDATE_DIALOG = Object.freeze({
   title: 'Install KORVANE OS update from this PC',

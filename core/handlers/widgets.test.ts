@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ALLOWED_CHANNELS, CHANNEL_PREFIX, EVENTS } from '../channels';
-import { createDesktopWidgets } from '../desktopWidgets';
-import { registerIpcHandlers, type Handler } from '../ipc';
+import { ALLOWED_CHANNELS, CHANNEL_PREFIX, EVENTS } from '../bridge/channels';
+import { createDesktopWidgets } from '../desktopWidgets/desktopWidgets';
+import { registerIpcHandlers, type Handler } from '../bridge/ipc';
 import { createFakePlatform, type FakeWindow } from '../platform/fake';
 import { createWidgetHandlers, type WidgetHandlerDeps } from './widgets';
 

@@ -1,10 +1,10 @@
 // Requests of the desktop widget pages and the workspace about the widget strip and popup. They
 // pass on to the widget manager, whose operations answer records rather than failing.
-import type { DesktopWidgets } from '../desktopWidgets';
-import { guard } from '../collaborators';
-import { defineHandlers } from '../ipc';
-import type { SessionStore } from '../types';
-import { asFlag, asRecord } from '../coerce';
+import type { DesktopWidgets } from '../desktopWidgets/desktopWidgets';
+import { guard } from '../app/collaborators';
+import { defineHandlers } from '../bridge/ipc';
+import type { SessionStore } from '../../common/types';
+import { asFlag, asRecord } from '../../common/coerce';
 
 export interface WidgetHandlerDeps {
   widgets: Pick<

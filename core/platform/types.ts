@@ -2,6 +2,7 @@
 // Electron's own vocabulary and no larger than the features need. Three implementations:
 // the Electron adapter (production), the Chromium host (development and browser tests) and
 // the in-memory fake (unit tests).
+import type { HttpFetch } from '../../common/types';
 
 /** Which bridge a window's pages receive. Portal guests always get `korvaneGeo`; popups none. */
 export type BridgeKind = 'korvane' | 'korvaneGeo' | 'none';
@@ -367,12 +368,7 @@ export interface Platform {
   };
 }
 
-/**
- * The platform's fetch. With `redirect: 'manual'` a redirect must come back as the 3xx answer with
- * its `Location` header, as Node's fetch gives it: the request layer follows only redirects that
- * stay on the server's origin. An opaque redirect (no readable target) is refused.
- */
-export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>;
+export type { HttpFetch };
 
 /** What a streamed GET sends besides the address. */
 export interface StreamGetInit {

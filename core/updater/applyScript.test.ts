@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeWscript, vbsAssignedText } from '../../dev/windowsTools/updateTools';
 import { createFakeWindows, type FakeWindows } from '../../dev/windowsTools/windowsTools';
 import { until } from '../../test/kits/agent';
-import { createProcessRunner } from '../processRunner';
-import { createWindowsPaths } from '../windowsPaths';
+import { createProcessRunner } from '../windows/processRunner';
+import { createWindowsPaths } from '../windows/windowsPaths';
 import {
   APPLY_SCRIPT_FILE,
   buildApplyScript,

@@ -3,7 +3,7 @@
 // detached, so it outlives the program it replaces.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProcessRunner } from '../processRunner';
+import type { ProcessRunner } from '../windows/processRunner';
 
 export const APPLY_SCRIPT_FILE = 'korvane-os-apply-update.vbs';
 export const UPDATE_LOG_FILE = 'korvane-os-update.log';

@@ -3,8 +3,8 @@
 // here is reached through a link: a planted one would choose which installer a rollback runs.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createFileArea, renameReplacing, type FileArea } from '../fileArea';
-import { FILE_CAPS } from '../regularFile';
+import { createFileArea, renameReplacing, type FileArea } from '../stores/fileArea';
+import { FILE_CAPS } from '../stores/regularFile';
 import { installerFileName, safeFileName } from './versions';
 
 export const CACHE_FOLDER = 'update-cache';

@@ -2,10 +2,10 @@
 // file), and turned into the update check result. The fetch sends no credentials: releases
 // are public files on the portal's own server.
 import { normaliseBaseUrl, readTextCapped, runWithTimeout, TimeoutSignal } from '../../api/client';
-import { codedError } from '../errors';
+import { codedError } from '../../common/errors';
 import type { HttpFetch } from '../platform/types';
 import { compareVersions, installerFileName, isHttpUrl } from './versions';
-import { isRecord, trimmedText } from '../coerce';
+import { isRecord, trimmedText } from '../../common/coerce';
 
 export const MANIFEST_TIMEOUT_MS = 12_000;
 export const API_MANIFEST_PATH = '/api/v1/os/updates/latest';

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeSignatureCheck } from '../../dev/windowsTools/updateTools';
 import { createFakeWindows, type FakeWindows } from '../../dev/windowsTools/windowsTools';
 import { until } from '../../test/kits/agent';
-import { createProcessRunner } from '../processRunner';
-import { createWindowsPaths } from '../windowsPaths';
-import { psQuote } from '../powershell';
+import { createProcessRunner } from '../windows/processRunner';
+import { createWindowsPaths } from '../windows/windowsPaths';
+import { psQuote } from '../windows/powershell';
 import { checkSignature, signatureVerdict } from './signature';
 
 describe('signatureVerdict', () => {

@@ -1,7 +1,7 @@
 // The Authenticode check of an installer: one short hidden Windows PowerShell run whose
 // printed status decides. Only the status "Valid" passes a required check.
-import { psQuote } from '../powershell';
-import type { ProcessRunner } from '../processRunner';
+import { psQuote } from '../windows/powershell';
+import type { ProcessRunner } from '../windows/processRunner';
 
 export const SIGNATURE_TIMEOUT_MS = 20_000;
 const SIGNATURE_MAX_OUTPUT = 64 * 1024;

@@ -1,5 +1,5 @@
 // Version texts, installer names and the size texts of the update messages. Pure helpers.
-import { isReservedWindowsName } from '../windowsNames';
+import { isReservedWindowsName } from '../windows/windowsNames';
 
 export const INSTALLER_PREFIX = 'KORVANE-OS-Setup-';
 

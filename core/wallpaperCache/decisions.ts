@@ -1,9 +1,9 @@
 // Pure decisions of the wallpaper cache: where the record sits in a heartbeat answer, which
 // address serves which image, whether a body is an image at all, and the PowerShell text that
 // sets the desktop wallpaper.
-import { psQuote } from '../powershell';
-import { isRecord } from '../coerce';
-import { trimmedText } from '../coerce';
+import { psQuote } from '../windows/powershell';
+import { isRecord } from '../../common/coerce';
+import { trimmedText } from '../../common/coerce';
 
 export interface WallpaperPlan {
   /** The record's version as text; empty when there is no record or no version. */

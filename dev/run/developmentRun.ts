@@ -8,8 +8,8 @@ import { launchChromiumPlatform, type ChromiumControl } from '../../core/platfor
 import { parseGeolocation } from '../../core/platform/chromium/options';
 import { lockHolder } from '../../core/platform/chromium/singleInstance';
 import type { Platform } from '../../core/platform/types';
-import { createProcessRunner } from '../../core/processRunner';
-import { startKorvane, type KorvaneRun } from '../../core/startup';
+import { createProcessRunner } from '../../core/windows/processRunner';
+import { startKorvane, type KorvaneRun } from '../../core/app/app';
 import {
   DEFAULT_SIM_PORT,
   DEMO_ADMIN_EMAIL,

@@ -5,12 +5,12 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGeo } from '../../core/geo';
-import { createInventory } from '../../core/inventory';
-import { createPosture } from '../../core/posture';
-import { createProcessRunner } from '../../core/processRunner';
+import { createGeo } from '../../core/windows/geo';
+import { createInventory } from '../../core/windows/inventory';
+import { createPosture } from '../../core/windows/posture';
+import { createProcessRunner } from '../../core/windows/processRunner';
 import { checkSignature } from '../../core/updater/signature';
-import { createWindowsPaths } from '../../core/windowsPaths';
+import { createWindowsPaths } from '../../core/windows/windowsPaths';
 import { createSimulatedWindows, type SimulatedWindows } from './simulatedWindows';
 
 let dir: string;

@@ -7,7 +7,7 @@
 // installer program that records that it was started (with `/S`).
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { ProcessRunner } from '../../core/processRunner';
+import type { ProcessRunner } from '../../core/windows/processRunner';
 import { installAppStoreTools, type AppStoreTools } from './appStoreTools';
 import { installLocationPowershell } from './identityTools';
 import { installFakePowershell, type FakePowershellSetup } from './powershellTools';

@@ -4,7 +4,7 @@
 // records installer starts (a downloaded installer is not a program on a test machine).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DetachedRunOptions, ProcessRunner } from '../../core/processRunner';
+import type { DetachedRunOptions, ProcessRunner } from '../../core/windows/processRunner';
 import type { FakeWindows } from './windowsTools';
 
 export interface FakeSignatureBehaviour {

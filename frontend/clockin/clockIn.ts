@@ -1,7 +1,7 @@
 // Clocks the employee in after a sign-in: asks the server whether a check-in is due, finds the
 // device's position (page geolocation first, then the core's Windows location) and sends it.
 // Nothing here ever throws: every failure becomes a position with an `error` or a clock-in result.
-import type { KorvaneBridge, LocationRecord } from '../../core/contract';
+import type { KorvaneBridge, LocationRecord } from '../../core/bridge/contract';
 import { errorMessage, isRecord } from '../shared/text';
 
 export interface Position {

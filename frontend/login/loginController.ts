@@ -1,7 +1,7 @@
 // The login screen's behaviour: its start sequence, the assigned-machine look, password and Windows
 // sign-in, and the small conveniences of the card and the system bar.
 import type { ClockIn } from '../clockin/clockIn';
-import type { KorvaneBridge } from '../../core/contract';
+import type { KorvaneBridge } from '../../core/bridge/contract';
 import { SESSION_END_TEXT, type SessionEndReason } from '../shared/sessionEnd';
 import { sleep } from '../shared/timing';
 import { asText, errorCode, errorMessage, isRecord, withoutTrailingSlash } from '../shared/text';

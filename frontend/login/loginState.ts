@@ -1,6 +1,6 @@
 // Page state and the host the login card gives its server and update block: shared by the card, the
 // block and the block's controls, so none of them imports another for its types.
-import type { PublicConfig } from '../../core/contract';
+import type { PublicConfig } from '../../core/bridge/contract';
 
 export type HintTone = 'ok' | 'warn' | 'none';
 

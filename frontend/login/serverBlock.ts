@@ -2,7 +2,7 @@
 // the sign-in card. The block owns its own markup inside the element it is given; it writes notes to
 // the card's hint line and blocks the sign-in form while an update runs, through the host.
 import { appConfig } from '../../config/app.config';
-import type { KorvaneBridge, PublicConfig } from '../../core/contract';
+import type { KorvaneBridge, PublicConfig } from '../../core/bridge/contract';
 import type { LoginState, ServerBlockHost } from './loginState';
 import { createServerControls, type BuiltInServers } from './serverControls';
 import { UPDATE_TEXT, environmentLabel } from './serverText';

@@ -1,6 +1,6 @@
 // Which server the sign-in goes to, and whether it answers: the server line with its health pill,
 // the probe chips, the start-up health check and the switch between Live and LAN.
-import type { KorvaneBridge, PublicConfig } from '../../core/contract';
+import type { KorvaneBridge, PublicConfig } from '../../core/bridge/contract';
 import { asText, errorMessage, isRecord } from '../shared/text';
 import type { LoginState, ServerBlockHost } from './loginState';
 import type { ServerView } from './serverView';

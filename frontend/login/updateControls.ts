@@ -1,6 +1,6 @@
 // Whether this program is up to date: the update check and its status line, the install from the
 // selected server with its progress, and the install from a setup file on this PC.
-import type { KorvaneBridge, UpdateProgressEvent } from '../../core/contract';
+import type { KorvaneBridge, UpdateProgressEvent } from '../../core/bridge/contract';
 import { sleep } from '../shared/timing';
 import { asText, errorMessage, isRecord } from '../shared/text';
 import type { LoginState, ServerBlockHost } from './loginState';

@@ -1,7 +1,7 @@
 // The pages' way to the `korvane` bridge. The bridge is installed by the core before any page script
 // runs; pages reach it only through `getBridge` or `requireBridge`, never through a cached global, so a
 // missing operation simply fails the step that needs it. Its type is the bridge contract's.
-import type { KorvaneBridge } from '../../core/contract';
+import type { KorvaneBridge } from '../../core/bridge/contract';
 
 /** The bridge as installed in this page, or undefined on a page that has none. */
 export function getBridge(): Partial<KorvaneBridge> | undefined {

@@ -1,5 +1,5 @@
 // The pages' rules for reading values from the bridge and the server: text, records, flags. The
-// same rules as the core's (`core/coerce`), kept apart because pages import no core code.
+// same rules as the core's (`common/coerce`), kept apart because pages import no core code.
 
 /** A value as text: missing values give the empty text. */
 export function asText(value: unknown): string {

@@ -1,7 +1,7 @@
 // Decides whether the Windows account signed in to this PC is the employee the PC is assigned to.
 // A domain-qualified name matches the same user name under any domain, and a bare user name matches
 // any domain-qualified form of itself.
-import type { AssignedUserRecord, IdentitySummary } from '../../core/contract';
+import type { AssignedUserRecord, IdentitySummary } from '../../core/bridge/contract';
 
 function lowerName(value: unknown): string {
   return typeof value === 'string' ? value.toLowerCase() : '';

@@ -1,5 +1,5 @@
 // The splash's one-line summary of the device security agent.
-import type { AgentStatusAnswer } from '../../core/contract';
+import type { AgentStatusAnswer } from '../../core/bridge/contract';
 
 export const AGENT_OFFLINE_LINE = 'Security Agent: offline (will use in-process after sign-in)';
 

@@ -1,7 +1,7 @@
 // The boot splash's start-up: restore a stored session, hand the Windows identity over when this PC
 // expects its Windows user, otherwise lead to the login screen. Every awaited step races its own
 // timer; a step that is late counts as failed and the sequence moves on.
-import type { KorvaneBridge } from '../../core/contract';
+import type { KorvaneBridge } from '../../core/bridge/contract';
 import type { ClockIn, ClockInResult } from '../clockin/clockIn';
 import { sleep, withTimeout } from '../shared/timing';
 import { isRecord } from '../shared/text';

@@ -17,7 +17,7 @@ import {
   type PopupView,
 } from './popupSummaries';
 import type { PopupPageView } from './popupView';
-import type { KorvaneBridge } from '../../core/contract';
+import type { KorvaneBridge } from '../../core/bridge/contract';
 import type { WidgetEvent } from './widgetBridge';
 
 export interface PopupDeps {

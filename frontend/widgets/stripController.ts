@@ -11,7 +11,7 @@ import {
   type StripFlags,
 } from './stripState';
 import type { StripView } from './stripView';
-import type { KorvaneBridge } from '../../core/contract';
+import type { KorvaneBridge } from '../../core/bridge/contract';
 import type { WidgetEvent } from './widgetBridge';
 import { defaultPath, kindFromPath, type WidgetKind } from './widgetKinds';
 import { buildPanel } from './widgetsLayout';

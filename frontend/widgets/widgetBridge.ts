@@ -1,5 +1,5 @@
 // The widget pages' subscriptions to the core's widget events (the bridge's type is the contract's).
-import type { BridgeSubscription } from '../../core/contract';
+import type { BridgeSubscription } from '../../core/bridge/contract';
 import { getBridge } from '../shared/bridge';
 
 export type WidgetEvent = Extract<

@@ -1,6 +1,6 @@
 // What a native page of the workspace receives. Each native page is a module under
 // frontend/pages/<name>/<name>.ts exporting `render`, registered by name in nativePages.ts.
-import type { KorvaneBridge } from '../../core/contract';
+import type { KorvaneBridge } from '../../core/bridge/contract';
 import type { WorkspaceState } from './state';
 
 export interface NativePageContext {

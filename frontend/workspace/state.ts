@@ -1,5 +1,5 @@
 // The workspace state: one record shared by the workspace script and the pages it draws.
-import type { PublicConfig } from '../../core/contract';
+import type { PublicConfig } from '../../core/bridge/contract';
 import { asText, isRecord } from '../shared/text';
 import type { NavSection } from '../layouts/nav';
 import { portalHashForPath } from '../layouts/nav';

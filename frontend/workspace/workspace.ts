@@ -8,7 +8,7 @@ import { findPortalView, renderPortalOpen, type PortalPageContext } from '../pag
 import { cleanPath } from '../pages/portal/addresses';
 import { sessionEndReason, type SessionEndReason } from '../shared/sessionEnd';
 import { asText, errorMessage, isRecord } from '../shared/text';
-import type { KorvaneBridge } from '../../core/contract';
+import type { KorvaneBridge } from '../../core/bridge/contract';
 import { optional } from './bridge';
 import { createFrame, type Frame, type FrameElements } from './frame';
 import { createHeadingFocus, type HeadingFocus } from './headingFocus';

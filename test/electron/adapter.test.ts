@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EVENTS, CHANNEL_PREFIX } from '../../core/channels';
+import { EVENTS, CHANNEL_PREFIX } from '../../core/bridge/channels';
 import { startSimulator, type Simulator } from '../../dev/simulator';
 import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD } from '../../dev/simulator/data';
 import { APP_ROOT, startOnModel, type ModelRun } from './harness';

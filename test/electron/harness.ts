@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import type { Platform } from '../../core/platform/types';
-import type { Services } from '../../core/services';
-import type { KorvaneRun } from '../../core/startup';
+import type { Services } from '../../core/app/services';
+import type { KorvaneRun } from '../../core/app/app';
 import { ElectronModel, type ElectronModelOptions, type ModelBrowserWindow } from './model';
 
 export const APP_ROOT = path.resolve(__dirname, '..', '..');
@@ -50,7 +50,7 @@ export async function startOnModel(
   configure?: (services: Services) => void,
 ): Promise<ModelRun> {
   const base = await adapterOnModel(options);
-  const { startKorvane } = await import('../../core/startup');
+  const { startKorvane } = await import('../../core/app/app');
   const run = startKorvane(base.platform, (services) => {
     // The device agent talks to local services on its own timers; these runs do without it.
     services.collaborators.agent = null;

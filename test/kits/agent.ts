@@ -14,12 +14,12 @@ import {
   type LoopbackService,
   type ServiceHandler,
 } from '../../dev/windowsTools/localServices';
-import { createAgent, type AgentDeps } from '../../core/agent';
-import { createAgentLocalClient } from '../../core/agentLocalClient';
-import type { PostureRecord } from '../../core/posture';
-import type { InventoryItem } from '../../core/inventory';
-import type { Prefs } from '../../core/types';
-import { createWindowsPaths } from '../../core/windowsPaths';
+import { createAgent, type AgentDeps } from '../../core/agent/agent';
+import { createAgentLocalClient } from '../../core/windows/agentLocalClient';
+import type { PostureRecord } from '../../core/windows/posture';
+import type { InventoryItem } from '../../core/windows/inventory';
+import type { Prefs } from '../../common/types';
+import { createWindowsPaths } from '../../core/windows/windowsPaths';
 
 export const DEVICE_PATH = '/api/v1/os/security/device/';
 

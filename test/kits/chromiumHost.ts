@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumHost, INJECT_BUNDLES, type ChromiumHost } from '../../core/platform/chromium/host';
 import type { ChromiumHostOptions } from '../../core/platform/chromium/options';
 import type { WindowOptions } from '../../core/platform/types';
-import { LOCKED_WEB_PREFERENCES } from '../../core/lockedPreferences';
-import { pagesRootUrl } from '../../core/pagesRoot';
-import { createTrustScope, type TrustScope } from '../../core/trustScope';
+import { LOCKED_WEB_PREFERENCES } from '../../core/bridge/lockedPreferences';
+import { pagesRootUrl } from '../../core/bridge/pagesRoot';
+import { createTrustScope, type TrustScope } from '../../core/bridge/trustScope';
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const hostSources = path.join(appRoot, 'core/platform/chromium');

@@ -3,7 +3,7 @@
 // in-memory session store.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { SessionRecord, SessionStore, SessionUser } from '../../core/types';
+import type { SessionRecord, SessionStore, SessionUser } from '../../common/types';
 
 export interface RecordedRequest {
   method: string;

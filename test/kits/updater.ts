@@ -19,10 +19,10 @@ import { memoryPrefs } from './agent';
 import { createFakePlatform } from '../../core/platform/fake';
 import { streamGetOverFetch } from '../../core/net/fetchStreamGet';
 import { createNodeStreamGet } from '../../core/net/nodeStreamGet';
-import { createProcessRunner } from '../../core/processRunner';
-import { createShellMode } from '../../core/shellMode';
-import { createWindowsPaths } from '../../core/windowsPaths';
-import { createUpdater, MARKER_KEY, type UpdaterDeps } from '../../core/updater/index';
+import { createProcessRunner } from '../../core/windows/processRunner';
+import { createShellMode } from '../../core/app/shellMode';
+import { createWindowsPaths } from '../../core/windows/windowsPaths';
+import { createUpdater, MARKER_KEY, type UpdaterDeps } from '../../core/updater/updater';
 
 export const DEVICE_ID = 'device-under-test';
 

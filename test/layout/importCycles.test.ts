@@ -3,7 +3,17 @@ import { importCycles, importGraph } from './importGraph';
 
 describe('import graph', () => {
   it('has no import circle among the source folders', () => {
-    const graph = importGraph(['core', 'api', 'config', 'frontend', 'dev', 'test', 'scripts', 'bench']);
+    const graph = importGraph([
+      'common',
+      'core',
+      'api',
+      'config',
+      'frontend',
+      'dev',
+      'test',
+      'scripts',
+      'bench',
+    ]);
     const circles = importCycles(graph).map((circle) => circle.join(' -> '));
     expect(circles).toEqual([]);
   });

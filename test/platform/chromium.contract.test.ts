@@ -9,7 +9,7 @@ import { removeTempDirs, startHost, writePage } from '../kits/chromiumHost';
 
 const APP_ROOT = path.resolve(__dirname, '..', '..');
 import type { PlatformWebContents, PlatformWindow } from '../../core/platform/types';
-import { startKorvane } from '../../core/startup';
+import { startKorvane } from '../../core/app/app';
 import { definePlatformContract, type ContractDriver } from './contract';
 
 const BRIDGES = () => ['korvane', 'korvaneGeo'].filter((n) => typeof (globalThis as any)[n] !== 'undefined');

@@ -4,9 +4,9 @@
 // user would on that platform; the cases below hold for all three alike.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENTS } from '../../core/channels';
-import { GRANTED_PERMISSIONS, PORTAL_PARTITION } from '../../core/hardening';
-import { sendEvent } from '../../core/ipc';
+import { EVENTS } from '../../core/bridge/channels';
+import { GRANTED_PERMISSIONS, PORTAL_PARTITION } from '../../core/bridge/hardening';
+import { sendEvent } from '../../core/bridge/ipc';
 import type { Platform, PlatformWebContents, PlatformWindow } from '../../core/platform/types';
 import { startSimulator, type Simulator } from '../../dev/simulator';
 import { DEMO_EMPLOYEE_EMAIL, DEMO_PASSWORD } from '../../dev/simulator/data';

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { createKorvaneWire, installPageBridge } from '../../core/bridge/createBridge';
-import { CHANNEL_PREFIX, type ResultEnvelope } from '../../core/channels';
-import { PORTAL_PARTITION } from '../../core/hardening';
+import { CHANNEL_PREFIX, type ResultEnvelope } from '../../core/bridge/channels';
+import { PORTAL_PARTITION } from '../../core/bridge/hardening';
 import { createFakePlatform, type FakeWebContents, type FakeWindow } from '../../core/platform/fake';
 import { copyAcross, thisWorld } from '../../core/platform/chromium/page/worldCopy';
 import { originOf } from '../../core/platform/chromium/sessions';
-import { startKorvane } from '../../core/startup';
+import { startKorvane } from '../../core/app/app';
 import { definePlatformContract, type ContractDriver } from './contract';
 
 const APP_ROOT = path.resolve(__dirname, '..', '..');

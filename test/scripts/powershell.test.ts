@@ -19,12 +19,12 @@ import {
   wrapScript,
   type InstallScriptInput,
 } from '../../core/appInstallWorker/scripts';
-import { LOCATION_SCRIPT } from '../../core/geo';
-import { INVENTORY_DEFAULT_LIMIT, inventoryScript } from '../../core/inventory';
-import { POSTURE_PROBES } from '../../core/posture';
+import { LOCATION_SCRIPT } from '../../core/windows/geo';
+import { INVENTORY_DEFAULT_LIMIT, inventoryScript } from '../../core/windows/inventory';
+import { POSTURE_PROBES } from '../../core/windows/posture';
 import { signatureCommand } from '../../core/updater/signature';
 import { setWallpaperScript } from '../../core/wallpaperCache/decisions';
-import { UPN_COMMAND } from '../../core/windowsIdentity';
+import { UPN_COMMAND } from '../../core/windows/windowsIdentity';
 import { HOSTILE_VALUES, marker } from './hostileValues';
 import {
   asPowerShellReads,

@@ -3,9 +3,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENTS } from '../../channels';
-import { hardenWebContents } from '../../hardening';
-import { registerIpcHandlers, sendEvent } from '../../ipc';
+import { EVENTS } from '../../bridge/channels';
+import { hardenWebContents } from '../../bridge/hardening';
+import { registerIpcHandlers, sendEvent } from '../../bridge/ipc';
 import type { PlatformWindow } from '../types';
 import {
   ownWindowOptions,

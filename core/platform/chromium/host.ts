@@ -25,8 +25,8 @@ import {
   type Response,
   type Route,
 } from 'playwright-core';
-import { exceedsMessageSize, tooLargeEnvelope } from '../../answerSize';
-import { CHANNEL_PREFIX } from '../../channels';
+import { exceedsMessageSize, tooLargeEnvelope } from '../../../common/answerSize';
+import { CHANNEL_PREFIX } from '../../bridge/channels';
 import type {
   AppEvents,
   DisplayWorkArea,
@@ -62,12 +62,12 @@ import {
 } from './popups';
 import type { InjectConfig } from './protocol';
 import { browserGrants, checkPartitionName, guestFrameAllow, HostSession, originOf } from './sessions';
-import { pagesRootUrl } from '../../pagesRoot';
+import { pagesRootUrl } from '../../bridge/pagesRoot';
 import { createKeyFileStorage } from './safeStorage';
 import { createInstanceLock, type InstanceLock } from './singleInstance';
 import { createStandIns, type DialogAnswer, type StandIns } from './standIns';
 import { HostWindow, openAppWindow, screenWorkArea, type WindowDriver, type WindowState } from './window';
-import { LOCKED_WEB_PREFERENCES } from '../../lockedPreferences';
+import { LOCKED_WEB_PREFERENCES } from '../../bridge/lockedPreferences';
 
 /** Where the build puts the injected bridge scripts, relative to the dist root. */
 export const INJECT_BUNDLES = Object.freeze({

@@ -6,7 +6,7 @@ import { parseGuestFrameName, type InjectConfig } from './protocol';
 import { installGeo, installKorvane } from './page/bridges';
 import { createTransport, takeBinding, watchTitle } from './page/transport';
 import { installWebviewTag } from './page/webviewElement';
-import { isUnderPagesRoot } from '../../trustScope';
+import { isUnderPagesRoot } from '../../bridge/trustScope';
 
 function locationAllowedHere(): boolean {
   const policy = (document as Document & { featurePolicy?: { allowsFeature(name: string): boolean } })

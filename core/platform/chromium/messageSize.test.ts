@@ -1,9 +1,9 @@
 // Messages too large for the page channel, in real Chromium: the request fails with its code,
 // the event is dropped, and the host and the page keep working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_MESSAGE_LIMIT } from '../../answerSize';
-import { CHANNEL_PREFIX, EVENTS } from '../../channels';
-import { registerIpcHandlers, sendEvent } from '../../ipc';
+import { PAGE_MESSAGE_LIMIT } from '../../../common/answerSize';
+import { CHANNEL_PREFIX, EVENTS } from '../../bridge/channels';
+import { registerIpcHandlers, sendEvent } from '../../bridge/ipc';
 import type { PlatformWindow } from '../types';
 import {
   ownWindowOptions,

@@ -3,8 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hardenWebContents, PORTAL_PARTITION } from '../../hardening';
-import { registerIpcHandlers } from '../../ipc';
+import { hardenWebContents, PORTAL_PARTITION } from '../../bridge/hardening';
+import { registerIpcHandlers } from '../../bridge/ipc';
 import type { PlatformWebContents, PlatformWindow, WebviewAttachPreferences } from '../types';
 import {
   ownWindowOptions,

@@ -3,7 +3,7 @@
 // against the document's address before anything is exposed. The core still checks every
 // request; this keeps the bridge object itself away from every page the core would refuse.
 // Pure, with no Node: the preload bundles run it.
-import { isUnderPagesRoot, webOriginOf } from '../../trustScope';
+import { isUnderPagesRoot, webOriginOf } from '../../bridge/trustScope';
 
 /** The `file:` folder of our own pages: the only documents `korvane` is installed in. */
 export const PAGES_SWITCH = '--korvane-pages=';

@@ -2,7 +2,7 @@
 // `korvane` so its failures keep their `code`, and only while the document is on one of the
 // portal origins the core named for this guest: a guest that moved to another site gets nothing.
 import { contextBridge, ipcRenderer } from 'electron';
-import { CHANNEL_PREFIX, type ResultEnvelope } from '../../channels';
+import { CHANNEL_PREFIX, type ResultEnvelope } from '../../bridge/channels';
 import { createGeoWire, installPageBridge } from '../../bridge/createBridge';
 import { mayInstallBridge } from './bridgeScope';
 

@@ -17,7 +17,7 @@ import {
 } from 'electron';
 import path from 'node:path';
 import { streamGetOverFetch } from '../../net/fetchStreamGet';
-import { pagesRootUrl } from '../../pagesRoot';
+import { pagesRootUrl } from '../../bridge/pagesRoot';
 import { bridgeArguments } from './bridgeScope';
 import { createNetFetch } from './netFetch';
 import type {

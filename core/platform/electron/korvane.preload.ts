@@ -3,7 +3,7 @@
 // The wire answers envelopes; the page-world half rebuilds failures there, so a page's error
 // keeps its `code` (an Error crossing the context bridge keeps only its message).
 import { contextBridge, ipcRenderer } from 'electron';
-import { CHANNEL_PREFIX, type ResultEnvelope } from '../../channels';
+import { CHANNEL_PREFIX, type ResultEnvelope } from '../../bridge/channels';
 import { createKorvaneWire, installPageBridge } from '../../bridge/createBridge';
 import { mayInstallBridge } from './bridgeScope';
 

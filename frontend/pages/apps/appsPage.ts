@@ -1,7 +1,7 @@
 // The App Store page (`renderAppsPage`): lists the server's applications for this device as cards,
 // passes the employee's actions on through the OS API, and refreshes every 4 seconds while shown
 // so that install jobs visibly move.
-import type { KorvaneBridge } from '../../../core/contract';
+import type { KorvaneBridge } from '../../../core/bridge/contract';
 import { errorCode, errorMessage } from '../../shared/text';
 import { readable } from './appErrors';
 import {

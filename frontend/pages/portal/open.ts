@@ -3,7 +3,7 @@
 // portal paths, and a portal sign-out signs the program out as well.
 import { titleFromPath } from '../../layouts/nav';
 import { asText, errorMessage } from '../../shared/text';
-import type { KorvaneBridge } from '../../../core/contract';
+import type { KorvaneBridge } from '../../../core/bridge/contract';
 import type { WorkspaceState } from '../../workspace/state';
 import { errorBox, escapeHtml, loading, pageTitle } from '../../workspace/ui';
 import {

@@ -1,6 +1,6 @@
 // The part of the `korvane` bridge the device security page uses. Every answer is read defensively:
 // the records come from the agent, the local agent service and the system helper.
-import type { KorvaneBridge } from '../../../core/contract';
+import type { KorvaneBridge } from '../../../core/bridge/contract';
 
 const OPERATIONS = [
   'agentRefresh',

@@ -2,7 +2,7 @@
 // agent service. The page does not look at the user's role: the service decides what happens.
 import { errorMessage } from '../../shared/text';
 import { escapeHtml } from '../../workspace/ui';
-import type { KorvaneBridge } from '../../../core/contract';
+import type { KorvaneBridge } from '../../../core/bridge/contract';
 import {
   disableStep,
   DISABLED_MESSAGE,

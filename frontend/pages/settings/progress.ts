@@ -1,6 +1,6 @@
 // The page's update progress subscriptions: one per running install, each ended when its install
 // settles, and all of them ended when the employee leaves the page.
-import type { UpdateProgressEvent } from '../../../core/contract';
+import type { UpdateProgressEvent } from '../../../core/bridge/contract';
 
 export type ProgressListener = (event: UpdateProgressEvent) => void;
 export type Subscribe = (listener: ProgressListener) => unknown;

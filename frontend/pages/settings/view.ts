@@ -2,7 +2,7 @@
 // then draws the page and wires its actions: the server choice, the update check and installs, start
 // at Windows sign-in, and sign-out. Each action reports in its own message line.
 import { appConfig } from '../../../config/app.config';
-import type { KorvaneBridge, UpdateProgressEvent } from '../../../core/contract';
+import type { KorvaneBridge, UpdateProgressEvent } from '../../../core/bridge/contract';
 import { asText, isRecord } from '../../shared/text';
 import type { NativePageContext } from '../../workspace/nativePage';
 import type { WorkspaceState } from '../../workspace/state';

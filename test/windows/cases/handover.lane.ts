@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createProcessRunner, type ProcessRunner } from '../../../core/processRunner';
+import { createProcessRunner, type ProcessRunner } from '../../../core/windows/processRunner';
 import { APPLY_SCRIPT_FILE, handOverToScript, UPDATE_LOG_FILE } from '../../../core/updater/applyScript';
-import { createWindowsPaths } from '../../../core/windowsPaths';
+import { createWindowsPaths } from '../../../core/windows/windowsPaths';
 import { handOverDir, standIn, until } from './lane';
 
 /**

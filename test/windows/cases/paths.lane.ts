@@ -5,10 +5,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { writeSystemCode } from '../../../core/agent/heartbeatAnswer';
-import { createFileArea } from '../../../core/fileArea';
-import { createProcessRunner } from '../../../core/processRunner';
-import { createWindowsIdentity } from '../../../core/windowsIdentity';
-import { createWindowsPaths } from '../../../core/windowsPaths';
+import { createFileArea } from '../../../core/stores/fileArea';
+import { createProcessRunner } from '../../../core/windows/processRunner';
+import { createWindowsIdentity } from '../../../core/windows/windowsIdentity';
+import { createWindowsPaths } from '../../../core/windows/windowsPaths';
 import { caseDir } from './lane';
 
 const userData = () => 'C:\\Users\\employee\\AppData\\Roaming\\KORVANE OS';

@@ -2,9 +2,9 @@
 // reg.exe, whose output has Windows' layout) from a registry of the lane's own prefix.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createProcessRunner } from '../../../core/processRunner';
-import { createShellMode, SHELL_MARKER_KEY } from '../../../core/shellMode';
-import { createWindowsPaths } from '../../../core/windowsPaths';
+import { createProcessRunner } from '../../../core/windows/processRunner';
+import { createShellMode, SHELL_MARKER_KEY } from '../../../core/app/shellMode';
+import { createWindowsPaths } from '../../../core/windows/windowsPaths';
 
 const runner = createProcessRunner();
 const paths = createWindowsPaths({ userData: () => 'C:\\lane' });

@@ -17,13 +17,13 @@ import {
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { writeSystemCode } from '../../../core/agent/heartbeatAnswer';
-import { createFileArea } from '../../../core/fileArea';
-import { createPrefs } from '../../../core/prefs';
+import { createFileArea } from '../../../core/stores/fileArea';
+import { createPrefs } from '../../../core/stores/prefs';
 import { createUpdateCache } from '../../../core/updater/cache';
-import { createProcessRunner } from '../../../core/processRunner';
-import { createSessionStore, SESSION_FILE } from '../../../core/session';
-import { createWindowsIdentity } from '../../../core/windowsIdentity';
-import { createWindowsPaths } from '../../../core/windowsPaths';
+import { createProcessRunner } from '../../../core/windows/processRunner';
+import { createSessionStore, SESSION_FILE } from '../../../core/stores/session';
+import { createWindowsIdentity } from '../../../core/windows/windowsIdentity';
+import { createWindowsPaths } from '../../../core/windows/windowsPaths';
 import { caseDir, standIn, until } from './lane';
 
 const LOCKED_CODES = ['EPERM', 'EACCES', 'EBUSY'];

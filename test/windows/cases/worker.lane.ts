@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createAppInstallWorker } from '../../../core/appInstallWorker';
-import { createProcessRunner } from '../../../core/processRunner';
-import { createWindowsPaths } from '../../../core/windowsPaths';
+import { createAppInstallWorker } from '../../../core/appInstallWorker/appInstallWorker';
+import { createProcessRunner } from '../../../core/windows/processRunner';
+import { createWindowsPaths } from '../../../core/windows/windowsPaths';
 import { caseDir, standIn } from './lane';
 
 describe('the install job worker on Windows', () => {

@@ -2,7 +2,7 @@
 // preloads use. The wire crosses into the page world through Electron's copy rules, and the
 // page-world half is the very function the preloads hand to the main world, so pages see
 // identical objects, and identical failures, on both platforms.
-import { CHANNEL_PREFIX, type ResultEnvelope } from '../../../channels';
+import { CHANNEL_PREFIX, type ResultEnvelope } from '../../../bridge/channels';
 import {
   createGeoWire,
   createKorvaneWire,
