@@ -38,7 +38,8 @@ export interface ServiceOverrides {
   runner?: ProcessRunner;
 }
 
-export function createServices(platform: Platform, overrides: ServiceOverrides = {}) {
+/** The stores on disk and the settings read from them. */
+function createStores(platform: Platform) {
   const appRoot = () => platform.paths.appRoot();
   const envLoader = createEnvLoader({ isPackaged: () => platform.isPackaged, appRoot });
   const prefs = createPrefs({ userDataDir: () => platform.paths.userData() });
@@ -52,19 +53,15 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
     isDevelopmentRun: () => !platform.isPackaged,
   });
   const version = () => process.env.APP_VERSION || readManifestVersion(appRoot()) || '1.0.0';
-  const runner = overrides.runner ?? createProcessRunner();
-  const paths = createWindowsPaths({ userData: () => platform.paths.userData(), os: platform.os });
-  // One area for every file under ProgramData, so a refused link is said once, whoever meets it.
-  const programDataFiles = createFileArea({ root: () => paths.programData() });
-  const shell = createShellMode({ runner, paths, platform });
-  const autostart = createAutostart({
-    platform,
-    prefs,
-    isEnterpriseShellMode: () => shell.isEnterpriseShellMode(),
-  });
-  const collaborators = createCollaborators();
+  return { appRoot, envLoader, prefs, session, config, version };
+}
 
-  const fetch = platform.net.fetch;
+/** The portal's client with the sign-in and the health check on top of it. */
+function createPortalClient(
+  fetch: Platform['net']['fetch'],
+  config: ReturnType<typeof createConfig>,
+  session: ReturnType<typeof createSessionStore>,
+) {
   const apiClient = createApiClient({
     fetch,
     getAppBaseUrl: () => config.getAppBaseUrl(),
@@ -81,6 +78,25 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
       healthPath: appConfig.healthPath,
     },
   });
+  return { apiClient, auth, health };
+}
+
+export function createServices(platform: Platform, overrides: ServiceOverrides = {}) {
+  const { appRoot, envLoader, prefs, session, config, version } = createStores(platform);
+  const runner = overrides.runner ?? createProcessRunner();
+  const paths = createWindowsPaths({ userData: () => platform.paths.userData(), os: platform.os });
+  // One area for every file under ProgramData, so a refused link is said once, whoever meets it.
+  const programDataFiles = createFileArea({ root: () => paths.programData() });
+  const shell = createShellMode({ runner, paths, platform });
+  const autostart = createAutostart({
+    platform,
+    prefs,
+    isEnterpriseShellMode: () => shell.isEnterpriseShellMode(),
+  });
+  const collaborators = createCollaborators();
+
+  const fetch = platform.net.fetch;
+  const { apiClient, auth, health } = createPortalClient(fetch, config, session);
   const identity = createWindowsIdentity({
     runner,
     paths,

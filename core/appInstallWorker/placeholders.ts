@@ -104,212 +104,216 @@ function itemsOf(script: string, values: Readonly<Record<string, string>>): Item
   }
   return items;
 }
+/** The reading's state: the template, the open contexts, what is written so far and where it stands. */
+interface Scan {
+  items: Item[];
+  stack: Frame[];
+  out: string;
+  k: number;
+}
+
+const newFrame = (context: Context): Frame => ({ context, depth: 0, word: '', inName: false });
+const top = (s: Scan) => s.stack[s.stack.length - 1];
+function charAt(s: Scan, k: number): string | null {
+  const item = s.items[k];
+  return typeof item === 'string' ? item : null;
+}
+const lastOut = (s: Scan) => (s.out.length ? s.out[s.out.length - 1] : null);
+const atLineStart = (s: Scan) => s.out.length === 0 || LINE_END.test(lastOut(s)!);
+function emit(s: Scan, text: string, count = text.length): void {
+  s.out += text;
+  s.k += count;
+}
+function push(s: Scan, context: Context, text: string): void {
+  s.stack.push(newFrame(context));
+  emit(s, text);
+}
+function pop(s: Scan, text: string): void {
+  s.stack.pop();
+  emit(s, text);
+}
+
+/** The writer for a placeholder at the current place. */
+function writerHere(f: Frame): Writer {
+  switch (f.context) {
+    case 'single':
+      return inSingle;
+    case 'double':
+      return f.inName ? nameOnly : inDouble;
+    case 'hereDouble':
+      return f.inName ? nameOnly : plainText;
+    case 'hereSingle':
+    case 'lineComment':
+    case 'blockComment':
+    case 'braced':
+      return plainText;
+    case 'code':
+    case 'stopParsing':
+      if (f.inName) return nameOnly;
+      // `-Name:` takes its argument next.
+      if (PARAMETER_COLON.test(f.word)) return bareWord(true);
+      // A parameter (`-Name`) or a label (`:name`) may only go on with a name.
+      if (/^[-:]/.test(f.word)) return nameOnly;
+      // Only after a letter, digit, `_` or a separator does a value go on an ordinary word;
+      // after `.`, `:`, `+` or `~` alone it would start one (`.-x`, `:label`).
+      return bareWord(!WORD_ANCHOR.test(f.word));
+    case 'unsure':
+      return never;
+  }
+}
+
+/** A backtick escapes what follows; a value there would lose its first character to it. */
+function escapeOrRefuse(s: Scan): string | null {
+  const next = s.items[s.k + 1];
+  if (next !== undefined && typeof next !== 'string') return next.name;
+  emit(s, `\`${next ?? ''}`, next === undefined ? 1 : 2);
+  return null;
+}
+
+/** `$` in code or an expandable text: a sub-expression, a braced name or a variable name. */
+function dollar(s: Scan, f: Frame): void {
+  const next = charAt(s, s.k + 1);
+  if (next === '(') push(s, 'code', '$(');
+  else if (next === '{') push(s, 'braced', '${');
+  else {
+    emit(s, '$');
+    f.inName = true;
+  }
+}
+
+/** One template character in code (top level, or inside `$( )` of an expandable text). */
+function codeChar(s: Scan, f: Frame, c: string): string | null {
+  const next = charAt(s, s.k + 1);
+  const boundary = lastOut(s) === null || COMMENT_MAY_FOLLOW.test(lastOut(s)!);
+  const wasName = f.inName;
+  f.inName = false;
+  if (c === '`') {
+    // The escaped character belongs to the word; a value after it counts as a word's start.
+    f.word = '';
+    return escapeOrRefuse(s);
+  }
+  if (c === '#' || (c === '<' && next === '#')) {
+    if (!boundary) push(s, 'unsure', '');
+    else if (c === '#') push(s, 'lineComment', '#');
+    else push(s, 'blockComment', '<#');
+    return null;
+  }
+  if (c === '-' && next === '-' && charAt(s, s.k + 2) === '%') {
+    // Stop-parsing: the rest of the line goes to a native program as it stands.
+    if (/^[ \t]$/.test(lastOut(s) ?? '')) push(s, 'stopParsing', '--%');
+    else push(s, 'unsure', '');
+    return null;
+  }
+  f.word = WORD_CHAR.test(asDash(c)) ? f.word + asDash(c) : '';
+  if (c === '@' && (isSingleQuote(next) || isDoubleQuote(next)))
+    hereHeader(s, isSingleQuote(next) ? 'hereSingle' : 'hereDouble');
+  else if (isSingleQuote(c)) push(s, 'single', c);
+  else if (isDoubleQuote(c)) push(s, 'double', c);
+  else if (c === '$') dollar(s, f);
+  else if (c === ')' && s.stack.length > 1 && f.depth === 0) pop(s, c);
+  else {
+    if (c === '(') f.depth += 1;
+    if (c === ')') f.depth -= 1;
+    emit(s, c);
+    // `@name` splats a variable; `$scope:name` goes on while name characters follow.
+    f.inName = (c === '@' && next !== '(' && next !== '{') || (wasName && NAME_CHAR.test(c));
+  }
+  return null;
+}
+
+/** `@'` or `@"` opens a here-string only when nothing but spaces follows it on its line. */
+function hereHeader(s: Scan, context: 'hereSingle' | 'hereDouble'): void {
+  let j = s.k + 2;
+  while (charAt(s, j) === ' ' || charAt(s, j) === '\t') j += 1;
+  const end = charAt(s, j);
+  if (end !== '\r' && end !== '\n') {
+    push(s, 'unsure', '');
+    return;
+  }
+  const take = end === '\r' && charAt(s, j + 1) === '\n' ? j + 2 : j + 1;
+  push(s, context, s.items.slice(s.k, take).join(''));
+}
+
+/** A line-start quote and "@" end a here-string; with spaces before them the reading is unsure. */
+function hereEnd(s: Scan, isQuote: (c: string | null) => boolean): boolean {
+  if (!atLineStart(s)) return false;
+  let j = s.k;
+  while (charAt(s, j) === ' ' || charAt(s, j) === '\t') j += 1;
+  if (!isQuote(charAt(s, j)) || charAt(s, j + 1) !== '@') return false;
+  if (j === s.k) pop(s, `${charAt(s, s.k)}@`);
+  else push(s, 'unsure', '');
+  return true;
+}
+
+/** One template character of an expandable text (double-quoted, or a double-quoted here-string). */
+function expandableChar(s: Scan, f: Frame, c: string): string | null {
+  const next = charAt(s, s.k + 1);
+  const wasName = f.inName;
+  f.inName = false;
+  if (c === '`') return escapeOrRefuse(s);
+  if (f.context === 'hereDouble' && hereEnd(s, isDoubleQuote)) return null;
+  if (c === '$') dollar(s, f);
+  else if (f.context === 'double' && isDoubleQuote(c)) {
+    if (isDoubleQuote(next)) emit(s, c + next, 2);
+    else pop(s, c);
+  } else {
+    emit(s, c);
+    f.inName = wasName && NAME_CHAR.test(c);
+  }
+  return null;
+}
+
+/** One template character of the other contexts. */
+function otherChar(s: Scan, f: Frame, c: string): string | null {
+  const next = charAt(s, s.k + 1);
+  switch (f.context) {
+    case 'single':
+      if (!isSingleQuote(c)) emit(s, c);
+      else if (isSingleQuote(next)) emit(s, c + next, 2);
+      else pop(s, c);
+      return null;
+    case 'hereSingle':
+      if (!hereEnd(s, isSingleQuote)) emit(s, c);
+      return null;
+    case 'lineComment':
+      if (LINE_END.test(c)) pop(s, c);
+      else emit(s, c);
+      return null;
+    case 'blockComment':
+      if (c === '#' && next === '>') pop(s, '#>');
+      else emit(s, c);
+      return null;
+    case 'braced':
+      if (c === '`') return escapeOrRefuse(s);
+      if (c === '}') pop(s, c);
+      else emit(s, c);
+      return null;
+    case 'stopParsing':
+      if (LINE_END.test(c)) pop(s, c);
+      else emit(s, c);
+      f.word = WORD_CHAR.test(asDash(c)) ? f.word + asDash(c) : '';
+      return null;
+    default:
+      emit(s, c);
+      return null;
+  }
+}
 
 /**
  * The script with every `{{NAME}}` of `values` written as above, or the first variable that
  * could not be placed safely. Any other text, other double-brace forms included, stays as written.
  */
 export function substitutePowerShell(script: string, values: Readonly<Record<string, string>>): Substitution {
-  const items = itemsOf(script, values);
-  const frame = (context: Context): Frame => ({ context, depth: 0, word: '', inName: false });
-  const stack: Frame[] = [frame('code')];
-  const top = () => stack[stack.length - 1];
-  const charAt = (k: number): string | null => {
-    const item = items[k];
-    return typeof item === 'string' ? item : null;
-  };
-  let out = '';
-  let k = 0;
+  const s: Scan = { items: itemsOf(script, values), stack: [newFrame('code')], out: '', k: 0 };
   let firstPlaced: string | null = null;
-  const last = () => (out.length ? out[out.length - 1] : null);
-  const atLineStart = () => out.length === 0 || LINE_END.test(last()!);
-  const emit = (text: string, count = text.length) => {
-    out += text;
-    k += count;
-  };
-  const push = (context: Context, text: string) => {
-    stack.push(frame(context));
-    emit(text);
-  };
-  const pop = (text: string) => {
-    stack.pop();
-    emit(text);
-  };
-
-  /** The writer for a placeholder at the current place. */
-  const writerHere = (f: Frame): Writer => {
-    switch (f.context) {
-      case 'single':
-        return inSingle;
-      case 'double':
-        return f.inName ? nameOnly : inDouble;
-      case 'hereDouble':
-        return f.inName ? nameOnly : plainText;
-      case 'hereSingle':
-      case 'lineComment':
-      case 'blockComment':
-      case 'braced':
-        return plainText;
-      case 'code':
-      case 'stopParsing':
-        if (f.inName) return nameOnly;
-        // `-Name:` takes its argument next.
-        if (PARAMETER_COLON.test(f.word)) return bareWord(true);
-        // A parameter (`-Name`) or a label (`:name`) may only go on with a name.
-        if (/^[-:]/.test(f.word)) return nameOnly;
-        // Only after a letter, digit, `_` or a separator does a value go on an ordinary word;
-        // after `.`, `:`, `+` or `~` alone it would start one (`.-x`, `:label`).
-        return bareWord(!WORD_ANCHOR.test(f.word));
-      case 'unsure':
-        return never;
-    }
-  };
-
-  /** A backtick escapes what follows; a value there would lose its first character to it. */
-  const escapeOrRefuse = (): string | null => {
-    const next = items[k + 1];
-    if (next !== undefined && typeof next !== 'string') return next.name;
-    emit(`\`${next ?? ''}`, next === undefined ? 1 : 2);
-    return null;
-  };
-
-  /** `$` in code or an expandable text: a sub-expression, a braced name or a variable name. */
-  const dollar = (f: Frame) => {
-    const next = charAt(k + 1);
-    if (next === '(') push('code', '$(');
-    else if (next === '{') push('braced', '${');
-    else {
-      emit('$');
-      f.inName = true;
-    }
-  };
-
-  /** One template character in code (top level, or inside `$( )` of an expandable text). */
-  const codeChar = (f: Frame, c: string): string | null => {
-    const next = charAt(k + 1);
-    const boundary = last() === null || COMMENT_MAY_FOLLOW.test(last()!);
-    const wasName = f.inName;
-    f.inName = false;
-    if (c === '`') {
-      // The escaped character belongs to the word; a value after it counts as a word's start.
-      f.word = '';
-      return escapeOrRefuse();
-    }
-    if (c === '#' || (c === '<' && next === '#')) {
-      if (!boundary) push('unsure', '');
-      else if (c === '#') push('lineComment', '#');
-      else push('blockComment', '<#');
-      return null;
-    }
-    if (c === '-' && next === '-' && charAt(k + 2) === '%') {
-      // Stop-parsing: the rest of the line goes to a native program as it stands.
-      if (/^[ \t]$/.test(last() ?? '')) push('stopParsing', '--%');
-      else push('unsure', '');
-      return null;
-    }
-    f.word = WORD_CHAR.test(asDash(c)) ? f.word + asDash(c) : '';
-    if (c === '@' && (isSingleQuote(next) || isDoubleQuote(next)))
-      hereHeader(isSingleQuote(next) ? 'hereSingle' : 'hereDouble');
-    else if (isSingleQuote(c)) push('single', c);
-    else if (isDoubleQuote(c)) push('double', c);
-    else if (c === '$') dollar(f);
-    else if (c === ')' && stack.length > 1 && f.depth === 0) pop(c);
-    else {
-      if (c === '(') f.depth += 1;
-      if (c === ')') f.depth -= 1;
-      emit(c);
-      // `@name` splats a variable; `$scope:name` goes on while name characters follow.
-      f.inName = (c === '@' && next !== '(' && next !== '{') || (wasName && NAME_CHAR.test(c));
-    }
-    return null;
-  };
-
-  /** `@'` or `@"` opens a here-string only when nothing but spaces follows it on its line. */
-  const hereHeader = (context: 'hereSingle' | 'hereDouble') => {
-    let j = k + 2;
-    while (charAt(j) === ' ' || charAt(j) === '\t') j += 1;
-    const end = charAt(j);
-    if (end !== '\r' && end !== '\n') {
-      push('unsure', '');
-      return;
-    }
-    const take = end === '\r' && charAt(j + 1) === '\n' ? j + 2 : j + 1;
-    push(context, items.slice(k, take).join(''));
-  };
-
-  /** A line-start quote and "@" end a here-string; with spaces before them the reading is unsure. */
-  const hereEnd = (isQuote: (c: string | null) => boolean): boolean => {
-    if (!atLineStart()) return false;
-    let j = k;
-    while (charAt(j) === ' ' || charAt(j) === '\t') j += 1;
-    if (!isQuote(charAt(j)) || charAt(j + 1) !== '@') return false;
-    if (j === k) pop(`${charAt(k)}@`);
-    else push('unsure', '');
-    return true;
-  };
-
-  /** One template character of an expandable text (double-quoted, or a double-quoted here-string). */
-  const expandableChar = (f: Frame, c: string): string | null => {
-    const next = charAt(k + 1);
-    const wasName = f.inName;
-    f.inName = false;
-    if (c === '`') return escapeOrRefuse();
-    if (f.context === 'hereDouble' && hereEnd(isDoubleQuote)) return null;
-    if (c === '$') dollar(f);
-    else if (f.context === 'double' && isDoubleQuote(c)) {
-      if (isDoubleQuote(next)) emit(c + next, 2);
-      else pop(c);
-    } else {
-      emit(c);
-      f.inName = wasName && NAME_CHAR.test(c);
-    }
-    return null;
-  };
-
-  /** One template character of the other contexts. */
-  const otherChar = (f: Frame, c: string): string | null => {
-    const next = charAt(k + 1);
-    switch (f.context) {
-      case 'single':
-        if (!isSingleQuote(c)) emit(c);
-        else if (isSingleQuote(next)) emit(c + next, 2);
-        else pop(c);
-        return null;
-      case 'hereSingle':
-        if (!hereEnd(isSingleQuote)) emit(c);
-        return null;
-      case 'lineComment':
-        if (LINE_END.test(c)) pop(c);
-        else emit(c);
-        return null;
-      case 'blockComment':
-        if (c === '#' && next === '>') pop('#>');
-        else emit(c);
-        return null;
-      case 'braced':
-        if (c === '`') return escapeOrRefuse();
-        if (c === '}') pop(c);
-        else emit(c);
-        return null;
-      case 'stopParsing':
-        if (LINE_END.test(c)) pop(c);
-        else emit(c);
-        f.word = WORD_CHAR.test(asDash(c)) ? f.word + asDash(c) : '';
-        return null;
-      default:
-        emit(c);
-        return null;
-    }
-  };
-
-  while (k < items.length) {
-    const f = top();
-    const item = items[k];
+  while (s.k < s.items.length) {
+    const f = top(s);
+    const item = s.items[s.k];
     if (typeof item !== 'string') {
       // Windows ends a command line, and many programs a text, at a NUL: nothing would read it whole.
       const written = item.value.includes('\0') ? null : writerHere(f)(item.value);
       if (written === null) return { ok: false, name: item.name };
-      emit(written, 1);
+      emit(s, written, 1);
       firstPlaced ??= item.name;
       // Only a plain word gets this far in code: it continues the word (and a name stays a name).
       f.word += written;
@@ -317,16 +321,16 @@ export function substitutePowerShell(script: string, values: Readonly<Record<str
     }
     const refused =
       f.context === 'code'
-        ? codeChar(f, item)
+        ? codeChar(s, f, item)
         : f.context === 'double' || f.context === 'hereDouble'
-          ? expandableChar(f, item)
-          : otherChar(f, item);
+          ? expandableChar(s, f, item)
+          : otherChar(s, f, item);
     if (refused !== null) return { ok: false, name: refused };
   }
   // A literal, here-string or name still open at the end is a script PowerShell will not parse,
   // or one read differently from PowerShell: either way no value goes into it. (What was read
   // before an unsure place stands: PowerShell too reads from the start.)
-  const open = stack.length > 1 && !['lineComment', 'stopParsing', 'unsure'].includes(top().context);
+  const open = s.stack.length > 1 && !['lineComment', 'stopParsing', 'unsure'].includes(top(s).context);
   if (open && firstPlaced !== null) return { ok: false, name: firstPlaced };
-  return { ok: true, script: out };
+  return { ok: true, script: s.out };
 }

@@ -58,48 +58,32 @@ const resolve = (value: string | (() => string)) => (typeof value === 'function'
 export function cleanPortalPath(value: unknown): string {
   return typeof value === 'string' ? value.replace(/^\/+/, '') : '';
 }
+/** Where the manager stands; its parts read and change it together. */
+interface WidgetStatus {
+  authenticated: boolean;
+  /**
+   * The last path asked for in the main window, kept until the workspace takes it: a main window
+   * that has to be opened first, or a workspace still booting, has nobody listening yet.
+   */
+  requestedPath: string | null;
+  mainAppOpen: boolean;
+}
 
-export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
+/** How the widget windows are placed: the strip's mode, the work area and the main window. */
+interface WidgetLayout {
+  mode(): WidgetMode;
+  workArea(): Rectangle;
+  mainWindow(): PlatformWindow | null;
+}
+
+/** The strip and popup windows: made on demand, forgotten once closed. */
+function createWidgetWindows(deps: DesktopWidgetsDeps, { mode, workArea, mainWindow }: WidgetLayout) {
   const { platform } = deps;
-  const choices = createWidgetChoices(deps.prefs);
-
   let strip: PlatformWindow | null = null;
   let popup: PlatformWindow | null = null;
   /** The latest payload waiting for the popup page to finish loading; null once delivered. */
   let pendingPopupData: PopupPayload | null = null;
   let popupLoading = false;
-  let getMainWindow: () => unknown = () => null;
-  let reopenMain: (() => unknown) | null = null;
-  let authenticated = false;
-  /**
-   * The last path asked for in the main window, kept until the workspace takes it: a main window
-   * that has to be opened first, or a workspace still booting, has nobody listening yet.
-   */
-  let requestedPath: string | null = null;
-  let mainAppOpen = true;
-  let initialised = false;
-  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
-
-  const mode = (): WidgetMode =>
-    deriveMode({ authenticated, stripOpen: choices.stripOpen(), expanded: choices.expanded() });
-
-  function workArea(): Rectangle {
-    try {
-      return resolveWorkArea(platform.screen.getPrimaryWorkArea());
-    } catch {
-      // The platform could not tell; the fallback area still puts the strip on screen.
-      return resolveWorkArea(null);
-    }
-  }
-
-  function mainWindow(): PlatformWindow | null {
-    try {
-      return asWindow(getMainWindow());
-    } catch {
-      // The accessor failed: treat it as no main window.
-      return null;
-    }
-  }
 
   function liveStrip(): PlatformWindow | null {
     if (strip && !alive(strip)) strip = null;
@@ -116,40 +100,6 @@ export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
     popup = null;
     pendingPopupData = null;
     popupLoading = false;
-  }
-
-  function getState(): WidgetState {
-    return buildWidgetState(choices, { visible: isVisible(liveStrip()), authenticated, mainAppOpen });
-  }
-
-  function pushState(): void {
-    const win = liveStrip();
-    if (!win) return;
-    const state = getState();
-    quietly(() => sendEvent(win.webContents, EVENTS.desktopWidgetsState, state));
-  }
-
-  function applyBounds(): void {
-    const win = liveStrip();
-    if (!win) return;
-    const bounds = stripBounds(mode(), workArea());
-    quietly(() => win.setBounds(bounds));
-  }
-
-  /** Apply bounds, then push the state: how every mode-changing operation ends. */
-  function settle(): WidgetState {
-    applyBounds();
-    pushState();
-    return getState();
-  }
-
-  function requestRefresh(): void {
-    if (refreshTimer) return;
-    refreshTimer = setTimeout(() => {
-      refreshTimer = null;
-      const win = liveStrip();
-      if (win) quietly(() => sendEvent(win.webContents, EVENTS.desktopWidgetsRefresh));
-    }, REFRESH_COALESCE_MS);
   }
 
   function loadPage(win: PlatformWindow, page: string): Promise<void> | null {
@@ -246,6 +196,73 @@ export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
     quietly(() => win.destroy());
   }
 
+  /** Hands the popup its data now, or once its page has loaded. */
+  function givePopupData(win: PlatformWindow, data: PopupPayload): void {
+    if (popupLoading) pendingPopupData = data;
+    else deliverPopupData(win, data);
+  }
+
+  function destroyStrip(): void {
+    const win = strip;
+    strip = null;
+    if (win) quietly(() => win.destroy());
+  }
+
+  return { liveStrip, livePopup, ensureStrip, ensurePopup, closePopup, givePopupData, destroyStrip };
+}
+
+type WidgetWindows = ReturnType<typeof createWidgetWindows>;
+
+/** The strip as shown: its place, its visibility, and the state and refreshes its page is sent. */
+function createStripView(
+  choices: ReturnType<typeof createWidgetChoices>,
+  windows: WidgetWindows,
+  status: WidgetStatus,
+  { mode, workArea }: WidgetLayout,
+) {
+  const { liveStrip, livePopup, ensureStrip, closePopup } = windows;
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function getState(): WidgetState {
+    const { authenticated, mainAppOpen } = status;
+    return buildWidgetState(choices, { visible: isVisible(liveStrip()), authenticated, mainAppOpen });
+  }
+
+  function pushState(): void {
+    const win = liveStrip();
+    if (!win) return;
+    const state = getState();
+    quietly(() => sendEvent(win.webContents, EVENTS.desktopWidgetsState, state));
+  }
+
+  function applyBounds(): void {
+    const win = liveStrip();
+    if (!win) return;
+    const bounds = stripBounds(mode(), workArea());
+    quietly(() => win.setBounds(bounds));
+  }
+
+  /** Apply bounds, then push the state: how every mode-changing operation ends. */
+  function settle(): WidgetState {
+    applyBounds();
+    pushState();
+    return getState();
+  }
+
+  function requestRefresh(): void {
+    if (refreshTimer) return;
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null;
+      const win = liveStrip();
+      if (win) quietly(() => sendEvent(win.webContents, EVENTS.desktopWidgetsRefresh));
+    }, REFRESH_COALESCE_MS);
+  }
+
+  function cancelRefresh(): void {
+    if (refreshTimer) clearTimeout(refreshTimer);
+    refreshTimer = null;
+  }
+
   function onDisplayChange(): void {
     const s = liveStrip();
     if (s && isVisible(s)) applyBounds();
@@ -281,6 +298,139 @@ export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
     return getState();
   }
 
+  return {
+    getState,
+    pushState,
+    applyBounds,
+    settle,
+    requestRefresh,
+    cancelRefresh,
+    onDisplayChange,
+    show,
+    hide,
+    setEnabled,
+  };
+}
+
+type StripView = ReturnType<typeof createStripView>;
+
+/** The strip's mode changes: opened, expanded, shrunk, and what sign-ins and the main window do to it. */
+function modeOperations(
+  choices: ReturnType<typeof createWidgetChoices>,
+  windows: WidgetWindows,
+  view: StripView,
+  status: WidgetStatus,
+  openMainApp: () => WidgetState,
+) {
+  const { closePopup } = windows;
+  const { getState, applyBounds, settle, requestRefresh, show, pushState } = view;
+  return {
+    toggleExpanded(): WidgetState {
+      if (!status.authenticated) return getState();
+      if (!choices.stripOpen()) {
+        choices.setStripOpen(true);
+        choices.setExpanded(false);
+      } else choices.setExpanded(!choices.expanded());
+      return settle();
+    },
+
+    setExpandedState(expanded: boolean): WidgetState {
+      if (!status.authenticated) {
+        choices.setStripOpen(false);
+      } else if (expanded === true) {
+        choices.setStripOpen(true);
+        choices.setExpanded(true);
+      } else choices.setExpanded(false);
+      return settle();
+    },
+
+    openStrip(): WidgetState {
+      // Signed out the icon's job is to bring the sign-in screen forward.
+      if (!status.authenticated) return openMainApp();
+      choices.setStripOpen(true);
+      choices.setExpanded(false);
+      const state = settle();
+      requestRefresh();
+      return state;
+    },
+
+    shrink(): WidgetState {
+      choices.setStripOpen(false);
+      closePopup();
+      return settle();
+    },
+
+    setAuthenticated(value: boolean): WidgetState {
+      const next = value === true;
+      // A path asked for in one sign-in is not the next one's to open.
+      if (!next) status.requestedPath = null;
+      if (next !== status.authenticated) {
+        status.authenticated = next;
+        // Every sign-in and sign-out starts from the floating icon.
+        choices.setStripOpen(false);
+        closePopup();
+      }
+      applyBounds();
+      if (choices.enabled()) show();
+      pushState();
+      return getState();
+    },
+
+    onMainOpened(): WidgetState {
+      status.mainAppOpen = true;
+      return settle();
+    },
+
+    onMainClosed(): WidgetState {
+      status.mainAppOpen = false;
+      choices.setStripOpen(false);
+      closePopup();
+      if (choices.enabled()) show();
+      return settle();
+    },
+  };
+}
+
+export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
+  const { platform } = deps;
+  const choices = createWidgetChoices(deps.prefs);
+
+  let getMainWindow: () => unknown = () => null;
+  let reopenMain: (() => unknown) | null = null;
+  const status: WidgetStatus = { authenticated: false, requestedPath: null, mainAppOpen: true };
+  let initialised = false;
+
+  const mode = (): WidgetMode =>
+    deriveMode({
+      authenticated: status.authenticated,
+      stripOpen: choices.stripOpen(),
+      expanded: choices.expanded(),
+    });
+
+  function workArea(): Rectangle {
+    try {
+      return resolveWorkArea(platform.screen.getPrimaryWorkArea());
+    } catch {
+      // The platform could not tell; the fallback area still puts the strip on screen.
+      return resolveWorkArea(null);
+    }
+  }
+
+  function mainWindow(): PlatformWindow | null {
+    try {
+      return asWindow(getMainWindow());
+    } catch {
+      // The accessor failed: treat it as no main window.
+      return null;
+    }
+  }
+
+  const layout: WidgetLayout = { mode, workArea, mainWindow };
+  const windows = createWidgetWindows(deps, layout);
+  const { liveStrip, ensurePopup, closePopup } = windows;
+  const view = createStripView(choices, windows, status, layout);
+  const { getState, settle, requestRefresh, onDisplayChange, show, hide, setEnabled } = view;
+
   function openMainApp(): WidgetState {
     if (reopenMain) {
       const reopen = reopenMain;
@@ -295,7 +445,7 @@ export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
         quietly(() => main.focus());
       }
     }
-    mainAppOpen = true;
+    status.mainAppOpen = true;
     return settle();
   }
 
@@ -333,83 +483,18 @@ export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
 
     destroy(): void {
       closePopup();
-      if (refreshTimer) clearTimeout(refreshTimer);
-      refreshTimer = null;
-      const win = strip;
-      strip = null;
-      if (win) quietly(() => win.destroy());
+      view.cancelRefresh();
+      windows.destroyStrip();
     },
 
-    toggleExpanded(): WidgetState {
-      if (!authenticated) return getState();
-      if (!choices.stripOpen()) {
-        choices.setStripOpen(true);
-        choices.setExpanded(false);
-      } else choices.setExpanded(!choices.expanded());
-      return settle();
-    },
-
-    setExpandedState(expanded: boolean): WidgetState {
-      if (!authenticated) {
-        choices.setStripOpen(false);
-      } else if (expanded === true) {
-        choices.setStripOpen(true);
-        choices.setExpanded(true);
-      } else choices.setExpanded(false);
-      return settle();
-    },
-
-    openStrip(): WidgetState {
-      // Signed out the icon's job is to bring the sign-in screen forward.
-      if (!authenticated) return openMainApp();
-      choices.setStripOpen(true);
-      choices.setExpanded(false);
-      const state = settle();
-      requestRefresh();
-      return state;
-    },
-
-    shrink(): WidgetState {
-      choices.setStripOpen(false);
-      closePopup();
-      return settle();
-    },
-
-    setAuthenticated(value: boolean): WidgetState {
-      const next = value === true;
-      // A path asked for in one sign-in is not the next one's to open.
-      if (!next) requestedPath = null;
-      if (next !== authenticated) {
-        authenticated = next;
-        // Every sign-in and sign-out starts from the floating icon.
-        choices.setStripOpen(false);
-        closePopup();
-      }
-      applyBounds();
-      if (choices.enabled()) show();
-      pushState();
-      return getState();
-    },
-
-    onMainOpened(): WidgetState {
-      mainAppOpen = true;
-      return settle();
-    },
-
-    onMainClosed(): WidgetState {
-      mainAppOpen = false;
-      choices.setStripOpen(false);
-      closePopup();
-      if (choices.enabled()) show();
-      return settle();
-    },
+    ...modeOperations(choices, windows, view, status, openMainApp),
 
     openMainApp,
 
     openPathInMain(portalPath: unknown): OpenPathOutcome {
       const clean = cleanPortalPath(portalPath);
       if (!clean) return { ok: false };
-      requestedPath = clean;
+      status.requestedPath = clean;
       openMainApp();
       const main = mainWindow();
       if (!main) return { ok: false, error: 'main_window_unavailable' };
@@ -420,21 +505,20 @@ export function createDesktopWidgets(deps: DesktopWidgetsDeps) {
 
     /** The path asked for and not yet shown, handed over once: the workspace shows it. */
     takeRequestedPath(): { path: string | null } {
-      const path = requestedPath;
-      requestedPath = null;
+      const path = status.requestedPath;
+      status.requestedPath = null;
       return { path };
     },
 
     showPopup(payload: unknown): PopupOutcome {
-      if (!authenticated) return { ok: false, error: 'logged_out' };
+      if (!status.authenticated) return { ok: false, error: 'logged_out' };
       const data: PopupPayload = isRecord(payload) ? payload : {};
       show();
       const win = ensurePopup();
       if (!win) return { ok: false, error: 'popup_unavailable' };
       const bounds = popupBounds(mode(), workArea());
       quietly(() => win.setBounds(bounds));
-      if (popupLoading) pendingPopupData = data;
-      else deliverPopupData(win, data);
+      windows.givePopupData(win, data);
       if (isVisible(win)) quietly(() => win.focus());
       else quietly(() => win.showInactive());
       return { ok: true };

@@ -203,49 +203,123 @@ function isAbortedLoad(failure: unknown): boolean {
   return !!f && (f.errno === -3 || f.code === 'ERR_ABORTED');
 }
 
+/** The portal's base address from the public config; empty when it cannot be read. */
+function configBaseUrl(deps: PortalWindowsDeps): string {
+  try {
+    return baseUrlOf(deps.getPublicConfig()?.appBaseUrl);
+  } catch {
+    // Without a readable config nothing counts as the portal; callers then use the browser.
+    return '';
+  }
+}
+
+function mainWindow(deps: PortalWindowsDeps, fallback: PlatformWindow | null): PlatformWindow | null {
+  let main: PlatformWindow | null = null;
+  try {
+    main = deps.getMainWindow?.() ?? null;
+  } catch {
+    // An accessor that fails counts as "no main window"; the fallback stands in.
+    main = null;
+  }
+  return alive(main) ? main : alive(fallback) ? fallback : null;
+}
+
+function openInBrowser(platform: PortalWindowsDeps['platform'], address: string): void {
+  try {
+    platform.shell.openExternal(address).catch(() => undefined);
+  } catch {
+    // The browser hand-over is best effort: a refused request simply opens nothing.
+  }
+}
+
+function windowOf(
+  platform: PortalWindowsDeps['platform'],
+  contents: PlatformWebContents,
+): PlatformWindow | null {
+  try {
+    return platform.fromWebContents(contents);
+  } catch {
+    // A contents that is already gone has no window to act on.
+    return null;
+  }
+}
+
+/**
+ * A window the engine opened blank (or on a `blob:` address) for the portal stays on the
+ * portal: once it heads for another site it goes where the window-open policy would have sent
+ * that address (a web address to the browser, anything else nowhere) and closes.
+ */
+function keepBlankWindowOnPortal(deps: PortalWindowsDeps, contents: PlatformWebContents): void {
+  const stays = (url: string) => {
+    if (isBlankUrl(url)) return true;
+    const base = configBaseUrl(deps);
+    return !!base && isPortalUrl(url, base);
+  };
+  const leave = (url: string) => {
+    if (isWebUrl(url) && !isLogoutUrl(url)) openInBrowser(deps.platform, url);
+    windowOf(deps.platform, contents)?.close();
+  };
+  const check = (event: NavigationEvent) => {
+    if (stays(event.url)) return;
+    event.preventDefault();
+    leave(event.url);
+  };
+  contents.on('will-navigate', check);
+  contents.on('will-redirect', check);
+  // A move the engine did not announce (one its opener made, say) still ends the window.
+  contents.on('did-navigate', (url) => {
+    if (!stays(url)) leave(url);
+  });
+}
+
+/** Marker classes, style sheet and a tidy window title on every page of an in-app popup. */
+function polishPortalPopup(win: PlatformWindow): void {
+  const contents = win.webContents;
+  const polish = () => {
+    if (contents.isDestroyed()) return;
+    // A page that is between documents refuses both; the next load brings them again.
+    contents.executeJavaScript(POPUP_MARKER_SCRIPT).catch(() => undefined);
+    contents.insertCSS(POPUP_INJECT_CSS).catch(() => undefined);
+  };
+  contents.on('dom-ready', polish);
+  contents.on('did-finish-load', polish);
+  contents.on('page-title-updated', (title) => {
+    if (!win.isDestroyed()) win.setTitle(popupTitle(title));
+  });
+}
+
+function placeOverParent(win: PlatformWindow, parent: PlatformWindow | null): void {
+  if (!alive(parent)) return;
+  try {
+    const own = win.getBounds();
+    win.setBounds(centredIn(parent.getBounds(), own));
+  } catch {
+    // It keeps its screen-centred position.
+  }
+}
+
+/**
+ * The portal's sign-out page is never reached from the view: the core cancels the navigation
+ * (the embedding page cannot: its element's preventDefault has no effect) and tells the
+ * embedding page, which signs the program out and shows the login screen.
+ */
+function guardPortalViewSignOut(guest: PlatformWebContents): void {
+  const cancel = (event: NavigationEvent) => {
+    // Only the view's own page signs out: an inner frame sent to a sign-out address does not.
+    if (!event.isMainFrame || !isLogoutUrl(event.url)) return;
+    event.preventDefault();
+    sendEvent(guest.hostWebContents, EVENTS.portalLogout, { url: event.url });
+  };
+  guest.on('will-navigate', cancel);
+  guest.on('will-redirect', cancel);
+}
+
 export function createPortalWindows(deps: PortalWindowsDeps) {
   const { platform } = deps;
   /** Contents whose window-open requests and sign-out navigations this module already governs. */
   const governed = new WeakSet<PlatformWebContents>();
   /** True while this module creates a popup, whose contents it governs itself. */
   let creatingPopup = false;
-
-  const configBaseUrl = (): string => {
-    try {
-      return baseUrlOf(deps.getPublicConfig()?.appBaseUrl);
-    } catch {
-      // Without a readable config nothing counts as the portal; callers then use the browser.
-      return '';
-    }
-  };
-
-  const mainWindow = (fallback: PlatformWindow | null): PlatformWindow | null => {
-    let main: PlatformWindow | null = null;
-    try {
-      main = deps.getMainWindow?.() ?? null;
-    } catch {
-      // An accessor that fails counts as "no main window"; the fallback stands in.
-      main = null;
-    }
-    return alive(main) ? main : alive(fallback) ? fallback : null;
-  };
-
-  const openInBrowser = (address: string): void => {
-    try {
-      platform.shell.openExternal(address).catch(() => undefined);
-    } catch {
-      // The browser hand-over is best effort: a refused request simply opens nothing.
-    }
-  };
-
-  const windowOf = (contents: PlatformWebContents): PlatformWindow | null => {
-    try {
-      return platform.fromWebContents(contents);
-    } catch {
-      // A contents that is already gone has no window to act on.
-      return null;
-    }
-  };
 
   /**
    * The new-window policy of a portal window (a popup, or a blank window the engine opened for the
@@ -255,12 +329,12 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
   function popupOpenPolicy(contents: PlatformWebContents, main: () => PlatformWindow | null) {
     return (details: WindowOpenDetails): WindowOpenResponse => {
       const url = text(details?.url);
-      if (isBlankUrl(url)) return blankWindowResponse(windowOf(contents));
+      if (isBlankUrl(url)) return blankWindowResponse(windowOf(platform, contents));
       if (isLogoutUrl(url)) return { action: 'deny' };
       if (isWebUrl(url)) {
-        const base = configBaseUrl();
+        const base = configBaseUrl(deps);
         if (base && isPortalUrl(url, base)) openPortalWindow(url, { parent: main() });
-        else openInBrowser(url);
+        else openInBrowser(platform, url);
       }
       return { action: 'deny' };
     };
@@ -275,68 +349,14 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
       // An inner frame of the portal's page is not the popup leaving for the sign-out page.
       if (!event.isMainFrame || !isLogoutUrl(event.url)) return;
       event.preventDefault();
-      windowOf(contents)?.close();
+      windowOf(platform, contents)?.close();
     };
     contents.on('will-navigate', closeOnSignOut);
     contents.on('will-redirect', closeOnSignOut);
     // A sign-out page reached some other way (a script) still ends the popup.
     contents.on('did-navigate', (url) => {
-      if (isLogoutUrl(url)) windowOf(contents)?.close();
+      if (isLogoutUrl(url)) windowOf(platform, contents)?.close();
     });
-  }
-
-  /**
-   * A window the engine opened blank (or on a `blob:` address) for the portal stays on the
-   * portal: once it heads for another site it goes where the window-open policy would have sent
-   * that address (a web address to the browser, anything else nowhere) and closes.
-   */
-  function keepBlankWindowOnPortal(contents: PlatformWebContents): void {
-    const stays = (url: string) => {
-      if (isBlankUrl(url)) return true;
-      const base = configBaseUrl();
-      return !!base && isPortalUrl(url, base);
-    };
-    const leave = (url: string) => {
-      if (isWebUrl(url) && !isLogoutUrl(url)) openInBrowser(url);
-      windowOf(contents)?.close();
-    };
-    const check = (event: NavigationEvent) => {
-      if (stays(event.url)) return;
-      event.preventDefault();
-      leave(event.url);
-    };
-    contents.on('will-navigate', check);
-    contents.on('will-redirect', check);
-    // A move the engine did not announce (one its opener made, say) still ends the window.
-    contents.on('did-navigate', (url) => {
-      if (!stays(url)) leave(url);
-    });
-  }
-
-  /** Marker classes, style sheet and a tidy window title on every page of an in-app popup. */
-  function polishPortalPopup(win: PlatformWindow): void {
-    const contents = win.webContents;
-    const polish = () => {
-      if (contents.isDestroyed()) return;
-      // A page that is between documents refuses both; the next load brings them again.
-      contents.executeJavaScript(POPUP_MARKER_SCRIPT).catch(() => undefined);
-      contents.insertCSS(POPUP_INJECT_CSS).catch(() => undefined);
-    };
-    contents.on('dom-ready', polish);
-    contents.on('did-finish-load', polish);
-    contents.on('page-title-updated', (title) => {
-      if (!win.isDestroyed()) win.setTitle(popupTitle(title));
-    });
-  }
-
-  function placeOverParent(win: PlatformWindow, parent: PlatformWindow | null): void {
-    if (!alive(parent)) return;
-    try {
-      const own = win.getBounds();
-      win.setBounds(centredIn(parent.getBounds(), own));
-    } catch {
-      // It keeps its screen-centred position.
-    }
   }
 
   function openPortalWindow(address: unknown, options: OpenPortalWindowOptions = {}): OpenPortalWindowResult {
@@ -346,9 +366,9 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
     if (isBlankUrl(url)) return { opened: false, reason: 'blank_allow_default' };
     if (!isWebUrl(url)) return { opened: false, reason: 'invalid_url' };
 
-    const base = baseUrlOf(options.appBaseUrl) || configBaseUrl();
+    const base = baseUrlOf(options.appBaseUrl) || configBaseUrl(deps);
     if (!base || !isPortalUrl(url, base)) {
-      openInBrowser(url);
+      openInBrowser(platform, url);
       return { opened: true, external: true };
     }
 
@@ -372,7 +392,7 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
     }
     win.setMenuBarVisibility(false);
     polishPortalPopup(win);
-    governPortalWindow(win.webContents, () => mainWindow(parent));
+    governPortalWindow(win.webContents, () => mainWindow(deps, parent));
     win.once('ready-to-show', () => {
       if (win.isDestroyed()) return;
       placeOverParent(win, parent);
@@ -387,34 +407,19 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
 
   /** The embedded portal view's policy, for every guest created from now on. */
   function portalViewOpenPolicy(guest: PlatformWebContents) {
-    const main = () => mainWindow(guest.hostWebContents ? windowOf(guest.hostWebContents) : null);
+    const main = () =>
+      mainWindow(deps, guest.hostWebContents ? windowOf(platform, guest.hostWebContents) : null);
     return (details: WindowOpenDetails): WindowOpenResponse => {
       const url = text(details?.url);
       if (isBlankUrl(url)) return blankWindowResponse(main());
       if (isLogoutUrl(url)) return { action: 'deny' };
       if (isWebUrl(url)) {
-        const base = configBaseUrl();
+        const base = configBaseUrl(deps);
         if (base && isPortalUrl(url, base)) openPortalWindow(url, { appBaseUrl: base, parent: main() });
-        else openInBrowser(url);
+        else openInBrowser(platform, url);
       }
       return { action: 'deny' };
     };
-  }
-
-  /**
-   * The portal's sign-out page is never reached from the view: the core cancels the navigation
-   * (the embedding page cannot: its element's preventDefault has no effect) and tells the
-   * embedding page, which signs the program out and shows the login screen.
-   */
-  function guardPortalViewSignOut(guest: PlatformWebContents): void {
-    const cancel = (event: NavigationEvent) => {
-      // Only the view's own page signs out: an inner frame sent to a sign-out address does not.
-      if (!event.isMainFrame || !isLogoutUrl(event.url)) return;
-      event.preventDefault();
-      sendEvent(guest.hostWebContents, EVENTS.portalLogout, { url: event.url });
-    };
-    guest.on('will-navigate', cancel);
-    guest.on('will-redirect', cancel);
   }
 
   let registered = false;
@@ -431,8 +436,8 @@ export function createPortalWindows(deps: PortalWindowsDeps) {
       // Blank windows the engine opened for the portal share its partition: give them the popup
       // policy too, so nothing they open escapes it. In-app popups get it when they are made.
       if (!creatingPopup && contents.getType() === 'window' && contents.partition === PORTAL_PARTITION) {
-        governPortalWindow(contents, () => mainWindow(null));
-        keepBlankWindowOnPortal(contents);
+        governPortalWindow(contents, () => mainWindow(deps, null));
+        keepBlankWindowOnPortal(deps, contents);
       }
     });
   }

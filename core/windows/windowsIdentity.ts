@@ -340,31 +340,11 @@ export function buildHandoffClaim(sources: HandoffClaimSources): HandoffClaimRes
   };
 }
 
-export function createWindowsIdentity(deps: WindowsIdentityDeps) {
+/** The Windows lookups behind the identity: account names, and the SID and UPN from whoami. */
+function createIdentityLookup(deps: WindowsIdentityDeps) {
   const { runner, paths } = deps;
   const env = () => deps.env ?? process.env;
   const lookupTimeoutMs = deps.lookupTimeoutMs ?? IDENTITY_LOOKUP_TIMEOUT_MS;
-  const avatarTimeoutMs = deps.avatarTimeoutMs ?? AVATAR_DOWNLOAD_TIMEOUT_MS;
-
-  const pendingPath = () => paths.korvanePath('Auth', 'pending-windows-handoff.json');
-  const secretFilePath = () => paths.korvanePath('Auth', 'handoff.secret');
-  const deviceSecretFilePath = () => paths.korvanePath('Auth', 'device-handoff.secret');
-  const assignedUserPath = () => paths.korvanePath('Device', 'assigned-user.json');
-  const avatarPath = () => paths.korvanePath('Device', 'avatar.jpg');
-  /** The photo address the avatar cache was downloaded from, written after the picture itself. */
-  const avatarSourcePath = () => paths.korvanePath('Device', 'avatar.url');
-  // Every file here lies in ProgramData, where any user of the PC can plant a link or junction.
-  const files = deps.files ?? createFileArea({ root: () => paths.programData() });
-
-  /**
-   * A missing file, or one caught mid-write, reads as absent; the next call reads it again. So
-   * does anything but a regular file of sane size reached without a link: a FIFO planted as the
-   * secret must not block the core, and a link must not choose what the program reads.
-   */
-  const readTextFile = (file: string) => files.readText(file, FILE_CAPS.record);
-  const readJsonFile = (file: string) => parseJson(readTextFile(file));
-  // A photo path inside ProgramData is held to the area's rules; one elsewhere to the plain ones.
-  const readPicture: PictureReader = (file, maxBytes) => readMaybeWithin(files, file, maxBytes);
 
   function osUserName(): string {
     try {
@@ -427,51 +407,25 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
     };
   }
 
-  function readPendingHandoff(): PendingHandoffClaim | null {
-    const content = readJsonFile(pendingPath());
-    return isObject(content) ? content : null;
-  }
+  return { getWindowsIdentity };
+}
 
-  function clearPendingHandoff(): void {
-    try {
-      files.remove(pendingPath());
-    } catch {
-      // Could not delete (locked by its writer): the next successful hand-off tries again.
-    }
-  }
+/** The ProgramData files the identity reads and writes, and the readers held to the area's rules. */
+interface IdentityFiles {
+  files: FileArea;
+  readTextFile: (file: string) => string | null;
+  readJsonFile: (file: string) => unknown;
+  readPicture: PictureReader;
+  assignedUserPath: () => string;
+  avatarPath: () => string;
+  avatarSourcePath: () => string;
+}
 
-  function readHandoffSecret(storeGet?: StoreGet): string {
-    const fromEnv = env()[HANDOFF_SECRET_ENV];
-    // Set and not empty ends the search, even when it is only blanks.
-    if (typeof fromEnv === 'string' && fromEnv !== '') return fromEnv.trim();
-
-    const device = readTextFile(deviceSecretFilePath());
-    if (device !== null && device.trim() !== '') return device.trim();
-
-    // An existing shared file ends the search, even when empty: an administrator emptied it on purpose.
-    const shared = readTextFile(secretFilePath());
-    if (shared !== null) return shared.trim();
-
-    const get = storeGet ?? (deps.prefs ? (key: string) => deps.prefs?.get(key) : undefined);
-    if (!get) return '';
-    try {
-      return secretFromPreference(get(HANDOFF_SECRET_PREF));
-    } catch {
-      // An unreadable preferences store counts as no preference.
-      return '';
-    }
-  }
-
-  function writeDeviceHandoffSecret(secret: unknown): void {
-    const value = typeof secret === 'string' ? secret.trim() : '';
-    if (!value) return;
-    try {
-      // Replaced whole, so readers in other processes never see half a secret; owner-only access.
-      files.write(deviceSecretFilePath(), value, { ownerOnly: true });
-    } catch {
-      // Dropped on purpose: the next heartbeat hands the secret over again.
-    }
-  }
+/** The assigned-user record and its avatar cache, downloaded from the record's photo address. */
+function createAssignedUserStore(deps: WindowsIdentityDeps, store: IdentityFiles) {
+  const { files, readTextFile, readJsonFile, readPicture, assignedUserPath, avatarPath, avatarSourcePath } =
+    store;
+  const avatarTimeoutMs = deps.avatarTimeoutMs ?? AVATAR_DOWNLOAD_TIMEOUT_MS;
 
   // Absent, unreadable, a link or not a regular file: either way there is no usable picture.
   const fileExists = (file: string) => files.isFile(file);
@@ -565,7 +519,11 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
     }
   }
 
-  const now = deps.now ?? Date.now;
+  return { readAssignedUser, writeAssignedUser };
+}
+
+/** Shares a lookup under way or answered a moment ago, so each request does not start two processes. */
+function createIdentityCache(getWindowsIdentity: () => Promise<WindowsIdentity>, now: () => number) {
   /** The latest lookup: shared while under way, and for `IDENTITY_FRESH_MS` after its answer. */
   let latest: { answeredAt: number | null; identity: Promise<WindowsIdentity> } | null = null;
 
@@ -590,6 +548,90 @@ export function createWindowsIdentity(deps: WindowsIdentityDeps) {
    */
   function lookUpEarly(): void {
     lookUp();
+  }
+
+  return { freshIdentity, lookUpEarly };
+}
+
+export function createWindowsIdentity(deps: WindowsIdentityDeps) {
+  const { paths } = deps;
+  const env = () => deps.env ?? process.env;
+
+  const pendingPath = () => paths.korvanePath('Auth', 'pending-windows-handoff.json');
+  const secretFilePath = () => paths.korvanePath('Auth', 'handoff.secret');
+  const deviceSecretFilePath = () => paths.korvanePath('Auth', 'device-handoff.secret');
+  const assignedUserPath = () => paths.korvanePath('Device', 'assigned-user.json');
+  const avatarPath = () => paths.korvanePath('Device', 'avatar.jpg');
+  /** The photo address the avatar cache was downloaded from, written after the picture itself. */
+  const avatarSourcePath = () => paths.korvanePath('Device', 'avatar.url');
+  // Every file here lies in ProgramData, where any user of the PC can plant a link or junction.
+  const files = deps.files ?? createFileArea({ root: () => paths.programData() });
+
+  /**
+   * A missing file, or one caught mid-write, reads as absent; the next call reads it again. So
+   * does anything but a regular file of sane size reached without a link: a FIFO planted as the
+   * secret must not block the core, and a link must not choose what the program reads.
+   */
+  const readTextFile = (file: string) => files.readText(file, FILE_CAPS.record);
+  const readJsonFile = (file: string) => parseJson(readTextFile(file));
+  // A photo path inside ProgramData is held to the area's rules; one elsewhere to the plain ones.
+  const readPicture: PictureReader = (file, maxBytes) => readMaybeWithin(files, file, maxBytes);
+  const { getWindowsIdentity } = createIdentityLookup(deps);
+  const { readAssignedUser, writeAssignedUser } = createAssignedUserStore(deps, {
+    files,
+    readTextFile,
+    readJsonFile,
+    readPicture,
+    assignedUserPath,
+    avatarPath,
+    avatarSourcePath,
+  });
+  const { freshIdentity, lookUpEarly } = createIdentityCache(getWindowsIdentity, deps.now ?? Date.now);
+
+  function readPendingHandoff(): PendingHandoffClaim | null {
+    const content = readJsonFile(pendingPath());
+    return isObject(content) ? content : null;
+  }
+
+  function clearPendingHandoff(): void {
+    try {
+      files.remove(pendingPath());
+    } catch {
+      // Could not delete (locked by its writer): the next successful hand-off tries again.
+    }
+  }
+
+  function readHandoffSecret(storeGet?: StoreGet): string {
+    const fromEnv = env()[HANDOFF_SECRET_ENV];
+    // Set and not empty ends the search, even when it is only blanks.
+    if (typeof fromEnv === 'string' && fromEnv !== '') return fromEnv.trim();
+
+    const device = readTextFile(deviceSecretFilePath());
+    if (device !== null && device.trim() !== '') return device.trim();
+
+    // An existing shared file ends the search, even when empty: an administrator emptied it on purpose.
+    const shared = readTextFile(secretFilePath());
+    if (shared !== null) return shared.trim();
+
+    const get = storeGet ?? (deps.prefs ? (key: string) => deps.prefs?.get(key) : undefined);
+    if (!get) return '';
+    try {
+      return secretFromPreference(get(HANDOFF_SECRET_PREF));
+    } catch {
+      // An unreadable preferences store counts as no preference.
+      return '';
+    }
+  }
+
+  function writeDeviceHandoffSecret(secret: unknown): void {
+    const value = typeof secret === 'string' ? secret.trim() : '';
+    if (!value) return;
+    try {
+      // Replaced whole, so readers in other processes never see half a secret; owner-only access.
+      files.write(deviceSecretFilePath(), value, { ownerOnly: true });
+    } catch {
+      // Dropped on purpose: the next heartbeat hands the secret over again.
+    }
   }
 
   /** The record the `windowsIdentity` request answers; credential-like members are left out. */

@@ -23,11 +23,20 @@ interface ViewRecord {
   state: GuestState;
 }
 
-export function installWebviewTag(transport: Transport): void {
-  const records = new WeakMap<Element, ViewRecord>();
-  const byGuest = new Map<number, Element>();
-  const op = (name: WebviewOp, ...args: unknown[]) => transport.request('webview', name, ...args);
+/** The page's webview elements: each one's record, the element of each guest, and the host's calls. */
+interface Views {
+  records: WeakMap<Element, ViewRecord>;
+  byGuest: Map<number, Element>;
+  op: (name: WebviewOp, ...args: unknown[]) => Promise<unknown>;
+}
 
+// Navigation calls report their failures as did-fail-load on the element, as Electron does.
+const fireAndForget = (p: Promise<unknown>) => {
+  p.catch(() => undefined);
+};
+
+/** The methods of an upgraded element, each asking the host about the element's own guest. */
+function webviewPrototype({ records, op }: Views): object {
   const record = (el: Element): ViewRecord => {
     const r = records.get(el);
     if (!r) throw new Error(NOT_READY);
@@ -38,12 +47,8 @@ export function installWebviewTag(transport: Transport): void {
     if (id === null) throw new Error(NOT_READY);
     return id;
   };
-  // Navigation calls report their failures as did-fail-load on the element, as Electron does.
-  const fireAndForget = (p: Promise<unknown>) => {
-    p.catch(() => undefined);
-  };
 
-  const proto = Object.create(HTMLUnknownElement.prototype, {
+  return Object.create(HTMLUnknownElement.prototype, {
     loadURL: {
       value(this: Element, url: string) {
         return op('loadURL', attached(this), String(url)).then(() => undefined);
@@ -117,70 +122,80 @@ export function installWebviewTag(transport: Transport): void {
       },
     },
   });
+}
 
-  const absolute = (src: string | null): string => {
-    if (!src) return '';
-    try {
-      return new URL(src, document.baseURI).href;
-    } catch {
-      // Left as written: the host refuses it and the element reports the failed load.
-      return src;
-    }
-  };
+function absolute(src: string | null): string {
+  if (!src) return '';
+  try {
+    return new URL(src, document.baseURI).href;
+  } catch {
+    // Left as written: the host refuses it and the element reports the failed load.
+    return src;
+  }
+}
 
-  const attach = async (el: Element, r: ViewRecord) => {
-    r.attaching = true;
-    try {
-      const params: AttachParams = {
-        src: absolute(el.getAttribute('src')),
-        partition: el.getAttribute('partition') ?? '',
-        allowpopups: el.hasAttribute('allowpopups'),
-        nodeintegration: el.hasAttribute('nodeintegration'),
-        nodeintegrationinsubframes: el.hasAttribute('nodeintegrationinsubframes'),
-        webpreferences: el.getAttribute('webpreferences') ?? '',
-        preload: el.getAttribute('preload') ?? '',
-      };
-      const answer = (await op('attach', params)) as AttachAnswer;
-      if (!el.isConnected) return;
-      const iframe = document.createElement('iframe');
-      iframe.name = answer.frameName;
-      // The host's answer: each feature only for the origins the permission policy granted.
-      iframe.setAttribute('allow', answer.allow);
-      iframe.setAttribute('allowfullscreen', '');
-      iframe.style.cssText =
-        'border:0;margin:0;padding:0;width:100%;height:100%;flex:1 1 auto;display:block;';
-      r.guestId = answer.guestId;
-      r.webContentsId = answer.webContentsId;
-      r.iframe = iframe;
-      byGuest.set(answer.guestId, el);
-      el.appendChild(iframe);
-      await op('frameReady', answer.guestId);
-    } finally {
-      r.attaching = false;
-    }
-  };
+async function attach({ op, byGuest }: Views, el: Element, r: ViewRecord): Promise<void> {
+  r.attaching = true;
+  try {
+    const params: AttachParams = {
+      src: absolute(el.getAttribute('src')),
+      partition: el.getAttribute('partition') ?? '',
+      allowpopups: el.hasAttribute('allowpopups'),
+      nodeintegration: el.hasAttribute('nodeintegration'),
+      nodeintegrationinsubframes: el.hasAttribute('nodeintegrationinsubframes'),
+      webpreferences: el.getAttribute('webpreferences') ?? '',
+      preload: el.getAttribute('preload') ?? '',
+    };
+    const answer = (await op('attach', params)) as AttachAnswer;
+    if (!el.isConnected) return;
+    const iframe = document.createElement('iframe');
+    iframe.name = answer.frameName;
+    // The host's answer: each feature only for the origins the permission policy granted.
+    iframe.setAttribute('allow', answer.allow);
+    iframe.setAttribute('allowfullscreen', '');
+    iframe.style.cssText = 'border:0;margin:0;padding:0;width:100%;height:100%;flex:1 1 auto;display:block;';
+    r.guestId = answer.guestId;
+    r.webContentsId = answer.webContentsId;
+    r.iframe = iframe;
+    byGuest.set(answer.guestId, el);
+    el.appendChild(iframe);
+    await op('frameReady', answer.guestId);
+  } finally {
+    r.attaching = false;
+  }
+}
 
-  const connect = (el: Element) => {
-    const r = records.get(el);
-    if (!r || r.guestId !== null || r.attaching || !el.isConnected) return;
-    attach(el, r).catch((failure) => {
-      setTimeout(() => {
-        throw failure;
-      });
+function connect(views: Views, el: Element): void {
+  const r = views.records.get(el);
+  if (!r || r.guestId !== null || r.attaching || !el.isConnected) return;
+  attach(views, el, r).catch((failure) => {
+    setTimeout(() => {
+      throw failure;
     });
-  };
+  });
+}
 
-  const disconnect = (el: Element) => {
-    const r = records.get(el);
-    if (!r || el.isConnected || r.guestId === null) return;
-    // Leaving the document ends the guest; a later insertion starts a new one, as in Electron.
-    byGuest.delete(r.guestId);
-    r.iframe?.remove();
-    r.iframe = null;
-    r.guestId = null;
-    r.webContentsId = null;
-    r.state = { url: '', title: '', canGoBack: false, canGoForward: false, loading: false };
+function disconnect({ records, byGuest }: Views, el: Element): void {
+  const r = records.get(el);
+  if (!r || el.isConnected || r.guestId === null) return;
+  // Leaving the document ends the guest; a later insertion starts a new one, as in Electron.
+  byGuest.delete(r.guestId);
+  r.iframe?.remove();
+  r.iframe = null;
+  r.guestId = null;
+  r.webContentsId = null;
+  r.state = { url: '', title: '', canGoBack: false, canGoForward: false, loading: false };
+}
+
+export function installWebviewTag(transport: Transport): void {
+  const op = (name: WebviewOp, ...args: unknown[]) => transport.request('webview', name, ...args);
+  const views: Views = {
+    records: new WeakMap<Element, ViewRecord>(),
+    byGuest: new Map<number, Element>(),
+    op,
   };
+  const { records, byGuest } = views;
+  const proto = webviewPrototype(views);
 
   const srcObserver = new MutationObserver((mutations) => {
     for (const m of mutations) {
@@ -228,11 +243,11 @@ export function installWebviewTag(transport: Transport): void {
 
   new MutationObserver((mutations) => {
     for (const m of mutations) {
-      m.removedNodes.forEach((n) => visit(n, disconnect));
+      m.removedNodes.forEach((n) => visit(n, (el) => disconnect(views, el)));
       m.addedNodes.forEach((n) =>
         visit(n, (el) => {
           upgrade(el);
-          connect(el);
+          connect(views, el);
         }),
       );
     }
