@@ -3,6 +3,9 @@
 // missing operation simply fails the step that needs it. Its type is the bridge contract's.
 import type { KorvaneBridge } from '../../core/bridge/contract';
 
+// Modules beside the pages name the bridge's type through here, not through the core.
+export type { KorvaneBridge };
+
 /** The bridge as installed in this page, or undefined on a page that has none. */
 export function getBridge(): Partial<KorvaneBridge> | undefined {
   const bridge = (globalThis as { korvane?: unknown }).korvane;

@@ -26,6 +26,82 @@ export interface StripDeps {
   log(message: string, err: unknown): void;
 }
 
+type Log = StripDeps['log'];
+
+/** One request to the manager; a failure is logged and gives undefined. */
+async function logged<T>(log: Log, failed: string, call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch (err) {
+    log(failed, err);
+    return undefined;
+  }
+}
+
+/** The signed-in employee's portal and role, fresh from the server when it answers; null when signed out. */
+async function readSignedInUser(
+  bridge: Pick<KorvaneBridge, 'session' | 'me'>,
+  log: Log,
+): Promise<{ portal: string; role: string } | null> {
+  let session: unknown;
+  try {
+    session = await bridge.session();
+  } catch (err) {
+    log('session request failed; counting as signed out', err);
+    return null;
+  }
+  if (!isRecord(session) || !session.authenticated) return null;
+  const stored = isRecord(session.user) ? session.user : {};
+  let fresh: Record<string, unknown> = {};
+  try {
+    const me = await bridge.me();
+    if (isRecord(me)) fresh = me;
+  } catch (err) {
+    log('profile request failed; using the stored user', err);
+  }
+  return {
+    portal: asText(fresh.portal) || asText(stored.portal) || 'employee',
+    role: asText(fresh.role) || asText(stored.role) || '',
+  };
+}
+
+/** What the strip's controls and the manager's events call. */
+interface StripActions {
+  onIcon(): Promise<void>;
+  openMain(): Promise<void>;
+  onShrink(): Promise<void>;
+  onExpand(): Promise<void>;
+  onPanelClose(): Promise<void>;
+  expanded(): boolean;
+  openKind(kind: WidgetKind): void;
+  reload(): void;
+  applyAnswer(answer: unknown): void;
+}
+
+/** Connects the view's controls, the manager's events and the periodic reload to the strip's actions. */
+function wireStrip(deps: StripDeps, actions: StripActions): void {
+  const { view, log } = deps;
+  const run = (task: () => Promise<void>) => () => void task().catch((err) => log('action failed', err));
+  view.icon.addEventListener('click', run(actions.onIcon));
+  view.signIn.addEventListener('click', run(actions.openMain));
+  view.shrink.addEventListener('click', run(actions.onShrink));
+  view.expand.addEventListener('click', run(actions.onExpand));
+  view.panelClose.addEventListener('click', run(actions.onPanelClose));
+  // Escape folds the panel away, as its close button does; the rail stays open.
+  view.onEscape(() => {
+    if (!actions.expanded()) return;
+    run(async () => {
+      await actions.onPanelClose();
+      // The panel's controls are gone: focus stays in the strip, on the button that expands it.
+      if (!actions.expanded()) view.expand.focus();
+    })();
+  });
+  view.onKind(actions.openKind);
+  deps.subscribe('onDesktopWidgetsRefresh', actions.reload);
+  deps.subscribe('onDesktopWidgetsState', (record) => actions.applyAnswer(record));
+  deps.every(RELOAD_EVERY_MS, actions.reload);
+}
+
 export function createStripController(deps: StripDeps) {
   const { bridge, view, log } = deps;
   let flags: StripFlags = { ...INITIAL_FLAGS };
@@ -59,30 +135,10 @@ export function createStripController(deps: StripDeps) {
     if (isRecord(answer)) applyState(answer);
   }
 
-  async function loadSession(): Promise<boolean> {
-    let session: unknown;
-    try {
-      session = await bridge.session();
-    } catch (err) {
-      log('session request failed; counting as signed out', err);
-      return false;
-    }
-    if (!isRecord(session) || !session.authenticated) return false;
-    const stored = isRecord(session.user) ? session.user : {};
-    let fresh: Record<string, unknown> = {};
-    try {
-      const me = await bridge.me();
-      if (isRecord(me)) fresh = me;
-    } catch (err) {
-      log('profile request failed; using the stored user', err);
-    }
-    portal = asText(fresh.portal) || asText(stored.portal) || 'employee';
-    role = asText(fresh.role) || asText(stored.role) || '';
-    return true;
-  }
-
   async function load(): Promise<void> {
-    const signedIn = await loadSession();
+    const user = await readSignedInUser(bridge, log);
+    const signedIn = user !== null;
+    if (user) ({ portal, role } = user);
     if (!signedIn) {
       dashboard = null;
       updateBadge();
@@ -110,11 +166,7 @@ export function createStripController(deps: StripDeps) {
   }
 
   async function openMain(): Promise<void> {
-    try {
-      await bridge.desktopWidgetsOpenMain();
-    } catch (err) {
-      log('open main window request failed', err);
-    }
+    await logged(log, 'open main window request failed', () => bridge.desktopWidgetsOpenMain());
   }
 
   async function openPopup(kind: WidgetKind | null, path: string): Promise<void> {
@@ -142,72 +194,46 @@ export function createStripController(deps: StripDeps) {
       await openMain();
       return;
     }
-    try {
-      applyAnswer(await bridge.desktopWidgetsOpenStrip());
-    } catch (err) {
-      log('open strip request failed', err);
-    }
+    await logged(log, 'open strip request failed', async () =>
+      applyAnswer(await bridge.desktopWidgetsOpenStrip()),
+    );
     await load();
   }
 
   async function onShrink(): Promise<void> {
-    try {
-      applyAnswer(await bridge.desktopWidgetsShrink());
-    } catch (err) {
-      log('shrink request failed', err);
-    }
+    await logged(log, 'shrink request failed', async () => applyAnswer(await bridge.desktopWidgetsShrink()));
   }
 
   async function onExpand(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await bridge.desktopWidgetsToggleExpanded();
-    } catch (err) {
-      log('expand request failed', err);
-      return;
-    }
+    // A failed request gives no answer: nothing to apply and nothing to load.
+    const answer = await logged(log, 'expand request failed', () => bridge.desktopWidgetsToggleExpanded());
     applyAnswer(answer);
     if (isRecord(answer) && answer.expanded === true) await load();
   }
 
   async function onPanelClose(): Promise<void> {
-    try {
-      applyAnswer(await bridge.desktopWidgetsSetExpanded(false));
-    } catch (err) {
-      log('collapse request failed', err);
-    }
+    await logged(log, 'collapse request failed', async () =>
+      applyAnswer(await bridge.desktopWidgetsSetExpanded(false)),
+    );
   }
 
   function wire(): void {
-    const run = (task: () => Promise<void>) => () => void task().catch((err) => log('action failed', err));
-    view.icon.addEventListener('click', run(onIcon));
-    view.signIn.addEventListener('click', run(openMain));
-    view.shrink.addEventListener('click', run(onShrink));
-    view.expand.addEventListener('click', run(onExpand));
-    view.panelClose.addEventListener('click', run(onPanelClose));
-    // Escape folds the panel away, as its close button does; the rail stays open.
-    view.onEscape(() => {
-      if (flags.mode !== 'expanded') return;
-      run(async () => {
-        await onPanelClose();
-        // The panel's controls are gone: focus stays in the strip, on the button that expands it.
-        if (flags.mode !== 'expanded') view.expand.focus();
-      })();
+    wireStrip(deps, {
+      onIcon,
+      openMain,
+      onShrink,
+      onExpand,
+      onPanelClose,
+      expanded: () => flags.mode === 'expanded',
+      openKind: (kind) => void openPopup(kind, defaultPath(kind)),
+      reload,
+      applyAnswer,
     });
-    view.onKind((kind) => void openPopup(kind, defaultPath(kind)));
-    deps.subscribe('onDesktopWidgetsRefresh', reload);
-    deps.subscribe('onDesktopWidgetsState', (record) => applyAnswer(record));
-    deps.every(RELOAD_EVERY_MS, reload);
   }
 
   return {
     async start(): Promise<void> {
-      let first: unknown;
-      try {
-        first = await bridge.desktopWidgetsState();
-      } catch (err) {
-        log('widget state request failed', err);
-      }
+      const first = await logged(log, 'widget state request failed', () => bridge.desktopWidgetsState());
       if (isRecord(first)) applyState(first);
       else {
         // No usable state yet: show the signed-out face until the manager says otherwise.

@@ -5,8 +5,6 @@ import type { KorvaneBridge } from '../../../core/bridge/contract';
 import { errorCode, errorMessage } from '../../shared/text';
 import { readable } from './appErrors';
 import {
-  ACTIONS,
-  actionBody,
   appsOf,
   CARD_LIMIT,
   cardModel,
@@ -20,6 +18,8 @@ import {
   type WorkerFailure,
 } from './appCards';
 import { createAppsView } from './appsView';
+import { runCardAction } from './cardAction';
+import { serialRounds } from './serialRefresh';
 import { answerText, createModelCache, createRetryPace, TOO_LARGE_CODE } from './listRefresh';
 
 export const REFRESH_MS = 4000;
@@ -54,6 +54,33 @@ export interface AppsPageHandle {
 /** The refresh of whichever App Store page a content area holds, so a new mount ends the old one. */
 const mountedOn = new WeakMap<HTMLElement, () => void>();
 
+/** The device id for the list and the actions. */
+async function readDeviceId(bridge: AppsPageDeps['bridge']): Promise<string> {
+  try {
+    return deviceIdOf(await bridge.getDeviceStatus());
+  } catch {
+    // No device id: the server decides what a request without one means.
+    return '';
+  }
+}
+
+/** The install worker's hint for this mode and its last failure, if it reported one. */
+async function readWorker(
+  bridge: AppsPageDeps['bridge'],
+  mode: string,
+): Promise<{ text: string; failure: WorkerFailure | null }> {
+  try {
+    const status = await bridge.agentStatus();
+    return { text: workerHint(mode, status, false), failure: workerFailureOf(status) };
+  } catch {
+    return { text: workerHint(mode, undefined, true), failure: null };
+  }
+}
+
+function sameFailure(a: WorkerFailure | null, b: WorkerFailure | null): boolean {
+  return (a?.appKey ?? '') === (b?.appKey ?? '') && (a?.problem.detail ?? '') === (b?.problem.detail ?? '');
+}
+
 export function renderAppsPage(
   content: HTMLElement,
   settings: AppsPageSettings,
@@ -66,8 +93,6 @@ export function renderAppsPage(
   const pending = new Set<string>();
   let timer: unknown = null;
   let stopped = false;
-  let inFlight: Promise<void> | null = null;
-  let again = false;
 
   const shown = () => !stopped && view.grid.isConnected && (deps.isCurrent?.() ?? true);
 
@@ -79,15 +104,6 @@ export function renderAppsPage(
   }
   mountedOn.set(content, stop);
   deps.onLeave?.(stop);
-
-  async function deviceId(): Promise<string> {
-    try {
-      return deviceIdOf(await bridge.getDeviceStatus());
-    } catch {
-      // No device id: the server decides what a request without one means.
-      return '';
-    }
-  }
 
   // What the cards are drawn from: the last list, the worker's last failure, the search and how
   // many cards are asked for. A refresh, a search or "Show more" draws from them again.
@@ -133,20 +149,10 @@ export function renderAppsPage(
   });
 
   async function paintHint(): Promise<void> {
-    let text: string;
-    let failure: WorkerFailure | null = null;
-    try {
-      const status = await bridge.agentStatus();
-      text = workerHint(mode, status, false);
-      failure = workerFailureOf(status);
-    } catch {
-      text = workerHint(mode, undefined, true);
-    }
+    const { text, failure } = await readWorker(bridge, mode);
     if (!shown()) return;
     view.setHint(text);
-    const changed =
-      (failure?.appKey ?? '') !== (worker?.appKey ?? '') ||
-      (failure?.problem.detail ?? '') !== (worker?.problem.detail ?? '');
+    const changed = !sameFailure(failure, worker);
     worker = failure;
     if (!changed) return;
     // The worker's failure is part of a card's model.
@@ -157,7 +163,7 @@ export function renderAppsPage(
   async function refreshOnce(): Promise<void> {
     const hint = paintHint();
     try {
-      const id = await deviceId();
+      const id = await readDeviceId(bridge);
       if (!shown()) return;
       let payload: unknown;
       try {
@@ -188,56 +194,20 @@ export function renderAppsPage(
     }
   }
 
-  /** Refreshes never overlap: a call during one asks for one more round after it. */
-  function refresh(): Promise<void> {
-    if (inFlight) {
-      again = true;
-      return inFlight;
-    }
-    inFlight = (async () => {
-      do {
-        again = false;
-        await refreshOnce();
-      } while (again && shown());
-    })().finally(() => {
-      inFlight = null;
-    });
-    return inFlight;
-  }
-
-  async function act(card: CardModel, button: HTMLButtonElement): Promise<void> {
-    if (card.control?.kind !== 'button') return;
-    const plan = ACTIONS[card.control.action];
-    button.disabled = true;
-    view.setMessage('', 'info');
-    if (!plan.method) {
-      view.setMessage(plan.message, 'ok');
-      button.disabled = false;
-      await refresh();
-      return;
-    }
-    pending.add(card.appKey);
-    try {
-      const id = await deviceId();
-      await bridge.os(plan.method, card.appKey, actionBody(id));
-    } catch (failure) {
-      pending.delete(card.appKey);
-      if (!shown()) return;
-      const said = readable(errorMessage(failure), 'The request failed.');
-      view.setMessage(said.text, 'error', said.detail);
-      button.disabled = false;
-      // A refresh in between may have drawn a new button for the card.
-      const current = view.buttonFor(card.appKey);
-      if (current) current.disabled = false;
-      return;
-    }
-    pending.delete(card.appKey);
-    if (!shown()) return;
-    view.setMessage(plan.message, 'ok');
-    // Drawn again even if the list is unchanged: the card's button is no longer pending.
-    lastAnswer = '';
-    await refresh();
-  }
+  const rounds = serialRounds(refreshOnce, shown);
+  const refresh = rounds.refresh;
+  const actions = {
+    bridge,
+    view,
+    pending,
+    deviceId: () => readDeviceId(bridge),
+    shown,
+    refresh,
+    forgetAnswer: () => {
+      lastAnswer = '';
+    },
+  };
+  const act = (card: CardModel, button: HTMLButtonElement) => runCardAction(actions, card, button);
 
   function tick(): void {
     if (!shown()) {
@@ -245,7 +215,7 @@ export function renderAppsPage(
       return;
     }
     // A slow round is still drawing; the next tick tries again.
-    if (!inFlight && pace.due()) void refresh();
+    if (!rounds.busy() && pace.due()) void refresh();
   }
 
   void refresh();

@@ -4,12 +4,19 @@
 // what changed. Server texts only ever reach the page through textContent, escapeHtml or dataset.
 import { errorBox, loading, pageTitle } from '../../workspace/ui';
 import type { Readable } from './appErrors';
-import type { CardControl, CardModel } from './appCards';
+import type { CardModel } from './appCards';
+import { drawDetails, drawReadable, el, setText } from './appsDom';
+import {
+  createCardEntry,
+  updateCardEntry,
+  type ActionHandler,
+  type CardHooks,
+  type Entry,
+} from './cardEntry';
 
 export type MessageTone = 'info' | 'ok' | 'error';
 
-/** Called when the card's action button is clicked, with the card as now drawn and that button. */
-export type ActionHandler = (card: CardModel, button: HTMLButtonElement) => void;
+export type { ActionHandler };
 
 /** How much of the list the cards show. */
 export interface ListSummary {
@@ -46,59 +53,8 @@ export const SEARCH_FROM = 24;
 
 const count = (n: number) => n.toLocaleString('en-US');
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-/** Writes text only when it differs, so unchanged nodes are left alone (and not re-announced). */
-function setText(node: Node, text: string): void {
-  if (node.textContent !== text) node.textContent = text;
-}
-
-/** The original text of a message, folded behind a "Details" toggle. */
-function drawDetails(doc: Document, detail: string): HTMLElement {
-  const details = el(doc, 'details', 'apps-details');
-  details.append(
-    el(doc, 'summary', 'apps-details-toggle', 'Details'),
-    el(doc, 'code', 'apps-details-text', detail),
-  );
-  return details;
-}
-
-/** A sentence, then its original text behind the toggle when there is one. */
-function drawReadable(doc: Document, className: string, message: Readable): HTMLElement {
-  const box = el(doc, 'div', className);
-  box.append(el(doc, 'span', `${className}-text`, message.text));
-  if (message.detail) box.append(drawDetails(doc, message.detail));
-  return box;
-}
-
-const controlKey = (c: CardControl | null) => (c ? JSON.stringify(c) : '');
-const problemKey = (p: Readable | null) => (p ? `${p.text}\u0000${p.detail ?? ''}` : '');
-
-/** One card's nodes, kept across refreshes. */
-interface Entry {
-  card: CardModel;
-  root: HTMLElement;
-  mark: HTMLElement;
-  name: HTMLElement;
-  badge: HTMLElement;
-  detail: HTMLElement;
-  side: HTMLElement;
-  control: HTMLElement | null;
-  bar: HTMLElement | null;
-  problem: HTMLElement | null;
-}
-
-export function createAppsView(content: HTMLElement, title: string, subtitle: string): AppsView {
+/** The page's nodes, put into the content area with the grid loading. */
+function drawLayout(content: HTMLElement, title: string, subtitle: string) {
   const doc = content.ownerDocument;
   const root = el(doc, 'section', 'apps-page');
   const head = el(doc, 'div', 'apps-head');
@@ -137,126 +93,27 @@ export function createAppsView(content: HTMLElement, title: string, subtitle: st
   root.append(head, tools, grid, more, message, announcer);
   content.replaceChildren(root);
   loading(grid);
+  return { root, hint, tools, search, summaryLine, grid, more, moreButton, message, announcer };
+}
 
+function summaryText(s: ListSummary): string {
+  if (s.query) {
+    if (s.matching === 0) return `No apps match “${s.query}”.`;
+    if (s.shown < s.matching) return `Showing ${count(s.shown)} of ${count(s.matching)} matching apps`;
+    return `${count(s.matching)} of ${count(s.total)} apps match`;
+  }
+  return s.shown < s.total ? `Showing ${count(s.shown)} of ${count(s.total)} apps` : `${count(s.total)} apps`;
+}
+
+export function createAppsView(content: HTMLElement, title: string, subtitle: string): AppsView {
+  const doc = content.ownerDocument;
+  const { root, hint, tools, search, summaryLine, grid, more, moreButton, message, announcer } = drawLayout(
+    content,
+    title,
+    subtitle,
+  );
   const entries = new Map<string, Entry>();
-  let onAction: ActionHandler = () => undefined;
-  let isPending: (appKey: string) => boolean = () => false;
-
-  function drawControl(entry: Entry): HTMLElement | null {
-    const control = entry.card.control;
-    if (!control) return null;
-    if (control.kind === 'note') return el(doc, 'span', 'apps-note', control.text);
-    const btn = el(doc, 'button', 'apps-btn', control.label);
-    btn.type = 'button';
-    if (control.kind === 'busy') {
-      btn.classList.add('apps-btn--busy');
-      btn.disabled = true;
-      return btn;
-    }
-    btn.classList.add(control.primary ? 'apps-btn--primary' : 'apps-btn--secondary');
-    btn.dataset.action = control.action;
-    btn.disabled = isPending(entry.card.appKey);
-    btn.addEventListener('click', () => {
-      if (!btn.disabled) onAction(entry.card, btn);
-    });
-    return btn;
-  }
-
-  function drawBar(entry: Entry, progress: number): void {
-    if (!entry.bar) {
-      entry.bar = el(doc, 'div', 'apps-progress');
-      entry.bar.setAttribute('role', 'progressbar');
-      entry.bar.setAttribute('aria-valuemin', '0');
-      entry.bar.setAttribute('aria-valuemax', '100');
-      entry.bar.append(el(doc, 'div', 'apps-progress-fill'));
-      entry.root.append(entry.bar);
-    }
-    entry.bar.setAttribute('aria-label', `Progress of ${entry.card.name}`);
-    entry.bar.setAttribute('aria-valuenow', String(Math.round(progress)));
-    (entry.bar.firstElementChild as HTMLElement).style.width = `${progress}%`;
-  }
-
-  function createEntry(card: CardModel): Entry {
-    const node = el(doc, 'article', 'apps-card');
-    node.tabIndex = -1;
-    const mark = el(doc, 'div', 'apps-card-mark');
-    mark.setAttribute('aria-hidden', 'true');
-    const main = el(doc, 'div', 'apps-card-main');
-    const top = el(doc, 'div', 'apps-card-top');
-    // Under the page's h1: each card's name is the next level down.
-    const name = el(doc, 'h2', 'apps-card-name');
-    const badge = el(doc, 'span', 'apps-badge');
-    top.append(name, badge);
-    const detail = el(doc, 'div', 'apps-card-detail');
-    main.append(top, detail);
-    const side = el(doc, 'div', 'apps-card-control');
-    node.append(mark, main, side);
-    const entry: Entry = {
-      card,
-      root: node,
-      mark,
-      name,
-      badge,
-      detail,
-      side,
-      control: null,
-      bar: null,
-      problem: null,
-    };
-    update(entry, card, true);
-    return entry;
-  }
-
-  /** Brings a card's nodes to the new model, touching only what changed. */
-  function update(entry: Entry, card: CardModel, fresh: boolean): void {
-    const before = entry.card;
-    entry.card = card;
-    const { root: node } = entry;
-    node.dataset.appKey = card.appKey;
-    const cardClass = `apps-card apps-card--${card.badge.tone}${card.problem ? ' apps-card--problem' : ''}`;
-    if (node.className !== cardClass) node.className = cardClass;
-    setText(entry.mark, Array.from(card.name.trim())[0]?.toUpperCase() ?? '');
-    setText(entry.name, card.name);
-    // The name may be cut after two lines: the whole of it is always in the tooltip.
-    if (entry.name.title !== card.name) entry.name.title = card.name;
-    setText(entry.badge, card.badge.label);
-    const badgeClass = `apps-badge apps-badge--${card.badge.tone}`;
-    if (entry.badge.className !== badgeClass) entry.badge.className = badgeClass;
-    setText(entry.detail, card.detail);
-    if (entry.detail.title !== card.detail) entry.detail.title = card.detail;
-
-    if (fresh || controlKey(before.control) !== controlKey(card.control)) {
-      const hadFocus = !!entry.control && entry.control.contains(doc.activeElement);
-      entry.control?.remove();
-      entry.control = drawControl(entry);
-      if (entry.control) entry.side.append(entry.control);
-      if (hadFocus) {
-        if (entry.control instanceof HTMLButtonElement && !entry.control.disabled) entry.control.focus();
-        else node.focus();
-      }
-    } else if (entry.control instanceof HTMLButtonElement && card.control?.kind === 'button') {
-      const btn = entry.control;
-      const disabled = isPending(card.appKey);
-      if (btn.disabled !== disabled) {
-        const hadFocus = btn === doc.activeElement;
-        btn.disabled = disabled;
-        if (hadFocus && disabled) node.focus();
-      }
-    }
-
-    if (card.progress === null) {
-      entry.bar?.remove();
-      entry.bar = null;
-    } else drawBar(entry, card.progress);
-
-    if (fresh || problemKey(before.problem) !== problemKey(card.problem)) {
-      const hadFocus = !!entry.problem && entry.problem.contains(doc.activeElement);
-      entry.problem?.remove();
-      entry.problem = card.problem ? drawReadable(doc, 'apps-card-problem', card.problem) : null;
-      if (entry.problem) entry.side.after(entry.problem);
-      if (hadFocus) node.focus();
-    }
-  }
+  const hooks: CardHooks = { onAction: () => undefined, isPending: () => false };
 
   function clearEntries(): void {
     entries.clear();
@@ -267,17 +124,6 @@ export function createAppsView(content: HTMLElement, title: string, subtitle: st
     announcer.textContent = lines.length > 3 ? `${count(lines.length)} apps changed.` : lines.join(' ');
   }
 
-  function summaryText(s: ListSummary): string {
-    if (s.query) {
-      if (s.matching === 0) return `No apps match “${s.query}”.`;
-      if (s.shown < s.matching) return `Showing ${count(s.shown)} of ${count(s.matching)} matching apps`;
-      return `${count(s.matching)} of ${count(s.total)} apps match`;
-    }
-    return s.shown < s.total
-      ? `Showing ${count(s.shown)} of ${count(s.total)} apps`
-      : `${count(s.total)} apps`;
-  }
-
   return {
     root,
     grid,
@@ -286,8 +132,8 @@ export function createAppsView(content: HTMLElement, title: string, subtitle: st
       hint.hidden = text === '';
     },
     showCards(cards, summary, handler, pending) {
-      onAction = handler;
-      isPending = pending;
+      hooks.onAction = handler;
+      hooks.isPending = pending;
       tools.hidden = summary.total <= SEARCH_FROM && !summary.query && search.value === '';
       setText(summaryLine, tools.hidden ? '' : summaryText(summary));
       more.hidden = summary.shown >= summary.matching;
@@ -324,12 +170,12 @@ export function createAppsView(content: HTMLElement, title: string, subtitle: st
         if (old) {
           const label = old.card.badge.label;
           const problem = old.card.problem?.text ?? '';
-          update(old, card, false);
+          updateCardEntry(doc, old, card, false, hooks);
           entry = old;
           if (label !== card.badge.label) changes.push(`${card.name}: ${card.badge.label}.`);
           if (card.problem && card.problem.text !== problem)
             changes.push(`${card.name}: ${card.problem.text}`);
-        } else entry = createEntry(card);
+        } else entry = createCardEntry(doc, card, hooks);
         next.set(id, entry);
         wanted.push(entry);
       }

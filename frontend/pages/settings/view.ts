@@ -1,5 +1,5 @@
 // Module `view` of the settings pages: `renderSettings` reads start at login and probes both servers,
-// then draws the page and wires its actions: the server choice, the update check and installs, start
+// then draws the page and wires its actions: the server choice, the update card (updateSection), start
 // at Windows sign-in, and sign-out. Each action reports in its own message line.
 import { appConfig } from '../../../config/app.config';
 import type { KorvaneBridge, UpdateProgressEvent } from '../../../core/bridge/contract';
@@ -8,20 +8,17 @@ import type { NativePageContext } from '../../workspace/nativePage';
 import type { WorkspaceState } from '../../workspace/state';
 import { settingsMarkup } from './markup';
 import { settingsModel, type BuiltInServers, type SettingsReads } from './model';
+import { showMessage } from './messageLine';
 import { createProgressSubscriptions } from './progress';
+import { wireUpdateSection } from './updateSection';
 import { setPlainText } from '../../shared/plainError';
 import {
   SETTINGS_TEXT as T,
   autostartMessage,
-  checkOutcome,
   clampPercent,
   failureMessage,
-  localOutcome,
   readProbe,
-  rollbackOutcome,
   switchedMessage,
-  updateLater,
-  updateQuestion,
   type Message,
   type ProfileId,
 } from './texts';
@@ -64,12 +61,6 @@ async function readAll(bridge: Pick<KorvaneBridge, 'getAutostart' | 'probeServer
     attempt(() => bridge.probeServers()).then(readProbe, () => null),
   ]);
   return { openAtLogin, probe };
-}
-
-function showMessage(el: HTMLElement, message: Message): void {
-  setPlainText(el, message.text);
-  el.dataset.tone = message.tone;
-  el.hidden = false;
 }
 
 /** The progress bar of one draw: shown at the first progress event, hidden again when an install fails. */
@@ -141,33 +132,9 @@ export async function renderSettings(
   function wire(root: HTMLElement): void {
     const find = <E extends HTMLElement>(id: string) => root.querySelector<E>(`#${id}`)!;
     const serverMsg = find('stServerMsg');
-    const updateMsg = find('stUpdateMsg');
     const autostartMsg = find('stAutostartMsg');
     const autostart = find<HTMLInputElement>('stAutostart');
-    const rollbackButton = find<HTMLButtonElement>('stRollback');
     const logoutButton = find<HTMLButtonElement>('stLogout');
-    const bar = progressBar(root);
-    const ask = find('stUpdateAsk');
-    const askText = find('stUpdateAskText');
-    const installButton = find<HTMLButtonElement>('stUpdateInstall');
-    const laterButton = find<HTMLButtonElement>('stUpdateLater');
-    /** Answers the question once: Install (true) or Later (false); a new check drops an open one. */
-    let answerQuestion: ((install: boolean) => void) | null = null;
-    let checks = 0;
-
-    function askBeforeInstall(version: string): Promise<boolean> {
-      answerQuestion?.(false);
-      askText.textContent = updateQuestion(version);
-      ask.hidden = false;
-      installButton.focus();
-      return new Promise((resolve) => {
-        answerQuestion = (install) => {
-          answerQuestion = null;
-          ask.hidden = true;
-          resolve(install);
-        };
-      });
-    }
 
     async function choose(profile: ProfileId): Promise<void> {
       try {
@@ -182,69 +149,6 @@ export async function renderSettings(
         return;
       }
       await draw(switchedMessage(profile, builtIn));
-    }
-
-    /** Runs one install with its own progress subscription, ended however the install ends. */
-    async function withProgress(install: () => Promise<unknown>): Promise<unknown> {
-      const stop = progress.start((event) => bar.update(event));
-      try {
-        const result = await install();
-        bar.finish(result);
-        return result;
-      } catch (failure) {
-        bar.hide();
-        throw failure;
-      } finally {
-        stop();
-      }
-    }
-
-    async function checkForUpdates(): Promise<void> {
-      const mine = ++checks;
-      answerQuestion?.(false);
-      showMessage(updateMsg, { text: T.checking, tone: 'none' });
-      try {
-        const result = await bridge.checkUpdate();
-        const outcome = checkOutcome(result, asText(ctx.state.version));
-        rollbackButton.hidden = outcome.install || !(isRecord(result) && result.canRollback === true);
-        if (!outcome.install) {
-          showMessage(updateMsg, outcome);
-          return;
-        }
-        // The install signs the employee out and restarts the program: asked first, so nothing
-        // half-typed is lost unawares.
-        updateMsg.hidden = true;
-        const install = await askBeforeInstall(outcome.version);
-        // Never start one for a page left behind, nor for a check that a newer one replaced.
-        if (!ctx.isCurrent() || mine !== checks) return;
-        if (!install) {
-          showMessage(updateMsg, updateLater(outcome.version));
-          return;
-        }
-        showMessage(updateMsg, outcome);
-        await withProgress(() => bridge.installUpdate({ stayOnLogin: false }));
-      } catch (failure) {
-        showMessage(updateMsg, failureMessage(failure, T.checkFailed));
-      }
-    }
-
-    async function installFromThisPc(): Promise<void> {
-      showMessage(updateMsg, { text: T.chooseSetup, tone: 'none' });
-      try {
-        const result = await withProgress(() => bridge.installLocalUpdate());
-        showMessage(updateMsg, localOutcome(result));
-      } catch (failure) {
-        showMessage(updateMsg, failureMessage(failure, T.localFailed));
-      }
-    }
-
-    async function rollBack(): Promise<void> {
-      showMessage(updateMsg, { text: T.rollingBack, tone: 'none' });
-      try {
-        showMessage(updateMsg, rollbackOutcome(await bridge.rollbackUpdate()));
-      } catch (failure) {
-        showMessage(updateMsg, failureMessage(failure, T.rollbackFailed));
-      }
     }
 
     async function changeAutostart(): Promise<void> {
@@ -275,13 +179,9 @@ export async function renderSettings(
 
     find('stLive').addEventListener('click', () => void choose('live'));
     find('stLan').addEventListener('click', () => void choose('local'));
-    find('stCheck').addEventListener('click', () => void checkForUpdates());
-    installButton.addEventListener('click', () => answerQuestion?.(true));
-    laterButton.addEventListener('click', () => answerQuestion?.(false));
-    find('stLocal').addEventListener('click', () => void installFromThisPc());
-    rollbackButton.addEventListener('click', () => void rollBack());
     autostart.addEventListener('change', () => void changeAutostart());
     logoutButton.addEventListener('click', () => void logout());
+    wireUpdateSection(root, { bridge, ctx, progress, bar: progressBar(root) });
   }
 
   await draw();
