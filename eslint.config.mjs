@@ -77,6 +77,13 @@ export default tseslint.config(
     files: ['frontend/**/*.test.ts'],
     rules: restrictImports({ patterns: pagesSeeOnlyTheContract }),
   },
+  // A function should fit on a screen or two: the long factories were split along their seams,
+  // and this keeps them so. Test files are exempt (a describe block holds its cases).
+  {
+    files: ['{core,api,common,frontend}/**/*.ts'],
+    ignores: testFiles,
+    rules: { 'max-lines-per-function': ['error', { max: 150 }] },
+  },
   {
     files: ['core/platform/electron/**'],
     ignores: testFiles,
