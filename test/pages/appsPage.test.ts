@@ -313,7 +313,9 @@ describe('actions', () => {
     expect(await run.page.isDisabled('[data-app-key="git"] button')).toBe(true);
     await run.page.clock.runFor(1000);
     await run.page.waitForSelector('.apps-message--error');
-    expect(await textOf(run, '.apps-message')).toBe('Device <b>disabled</b> by IT');
+    // The line names the app, then gives the server's message as it said it.
+    expect(await textOf(run, '.apps-message-subject')).toBe('Git for Windows: ');
+    expect(await textOf(run, '.apps-message')).toBe('Git for Windows: Device <b>disabled</b> by IT');
     expect(await run.page.$eval('.apps-message', (el) => getComputedStyle(el).color)).toBe(
       'rgb(248, 113, 113)',
     );
@@ -350,6 +352,25 @@ describe('actions', () => {
     expect(await run.page.isDisabled('[data-app-key="git"] button')).toBe(false);
     await run.page.click('[data-app-key="git"] button');
     await until(() => run.osCalls('appsInstall').length === 2, 'the second request');
+  });
+
+  it('a failed action shows on its own card until that card is used again', async () => {
+    const run = await shown({
+      'os:appsList': list([EVERY_STATE[0], EVERY_STATE[1]]),
+      'os:appsInstall': [fail('Server <i>busy</i>'), never],
+    });
+    await run.page.click('[data-app-key="git"] button');
+    await run.page.waitForSelector('[data-app-key="git"] .apps-card-problem');
+    expect(await textOf(run, '[data-app-key="git"] .apps-card-problem')).toBe('Server <i>busy</i>');
+    expect(await run.page.locator('[data-app-key="7zip"] .apps-card-problem').count()).toBe(0);
+    // A refresh keeps it; the next click on the card clears it.
+    await run.page.clock.runFor(4000);
+    await until(() => run.osCalls('appsList').length === 2, 'the timer refresh');
+    await settle(run);
+    expect(await run.page.locator('[data-app-key="git"] .apps-card-problem').count()).toBe(1);
+    await run.page.click('[data-app-key="git"] button');
+    await until(() => run.osCalls('appsInstall').length === 2, 'the second request');
+    await run.page.waitForSelector('[data-app-key="git"] .apps-card-problem', { state: 'detached' });
   });
 
   it('a click clears the message area first', async () => {

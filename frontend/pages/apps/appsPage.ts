@@ -3,7 +3,7 @@
 // so that install jobs visibly move.
 import type { KorvaneBridge } from '../../../core/bridge/contract';
 import { errorCode, errorMessage } from '../../shared/text';
-import { readable } from './appErrors';
+import { readable, type Readable } from './appErrors';
 import {
   appsOf,
   CARD_LIMIT,
@@ -81,6 +81,12 @@ function sameFailure(a: WorkerFailure | null, b: WorkerFailure | null): boolean 
   return (a?.appKey ?? '') === (b?.appKey ?? '') && (a?.problem.detail ?? '') === (b?.problem.detail ?? '');
 }
 
+/** A card whose last action failed shows that failure, unless it has a problem of its own. */
+function withFailure(failures: ReadonlyMap<string, Readable>, model: CardModel): CardModel {
+  const failure = failures.get(model.appKey);
+  return failure && !model.problem ? { ...model, problem: failure } : model;
+}
+
 export function renderAppsPage(
   content: HTMLElement,
   settings: AppsPageSettings,
@@ -118,6 +124,7 @@ export function renderAppsPage(
   const progress = createProgressWatch();
   /** How many jobs were stalled when the cards were last drawn. */
   let stalledDrawn = 0;
+  const failures = new Map<string, Readable>();
 
   function draw(): void {
     if (!apps || !shown()) return;
@@ -129,7 +136,7 @@ export function renderAppsPage(
     view.showCards(
       models
         .models(slice, (app) => cardModel(app, mode, worker))
-        .map((model, i) => progress.mark(model, slice[i], now)),
+        .map((model, i) => withFailure(failures, progress.mark(model, slice[i], now))),
       { shown: slice.length, matching: matching.length, total: apps.length, query: query.trim() },
       (card, button) => void act(card, button),
       (key) => pending.has(key),
@@ -206,6 +213,8 @@ export function renderAppsPage(
     forgetAnswer: () => {
       lastAnswer = '';
     },
+    failures,
+    redraw: draw,
   };
   const act = (card: CardModel, button: HTMLButtonElement) => runCardAction(actions, card, button);
 

@@ -39,7 +39,8 @@ export interface AppsView {
     isPending: (appKey: string) => boolean,
   ): void;
   showListError(message: Readable): void;
-  setMessage(text: string, tone: MessageTone, detail?: string | null): void;
+  /** The message line; `subject` (an app's name) is set before the text, which stays as said. */
+  setMessage(text: string, tone: MessageTone, detail?: string | null, subject?: string): void;
   /** The action button now drawn for an application, if any. */
   buttonFor(appKey: string): HTMLButtonElement | undefined;
   /** Moves focus to the card at this place in the grid, if there is one. */
@@ -212,10 +213,11 @@ export function createAppsView(content: HTMLElement, title: string, subtitle: st
       grid.replaceChildren(box);
       if (hadFocus) grid.focus();
     },
-    setMessage(text, tone, detail = null) {
+    setMessage(text, tone, detail = null, subject = '') {
       message.className = `apps-message apps-message--${tone}`;
       if (!detail) message.textContent = text;
       else message.replaceChildren(...drawReadable(doc, 'apps-message', { text, detail }).childNodes);
+      if (subject && text) message.prepend(el(doc, 'strong', 'apps-message-subject', `${subject}: `));
     },
     buttonFor(appKey) {
       const control = entries.get(`${appKey}\u00000`)?.control;

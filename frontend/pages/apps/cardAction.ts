@@ -2,7 +2,7 @@
 // message, and the list is refreshed so the card shows the job.
 import type { KorvaneBridge } from '../../shared/bridge';
 import { errorMessage } from '../../shared/text';
-import { readable } from './appErrors';
+import { readable, type Readable } from './appErrors';
 import { ACTIONS, actionBody, type CardModel } from './appCards';
 import type { AppsView } from './appsView';
 
@@ -16,6 +16,10 @@ export interface CardActionDeps {
   refresh: () => Promise<void>;
   /** Forgets the last list answer, so the next refresh draws even an unchanged one. */
   forgetAnswer: () => void;
+  /** Each app's last failed action, shown on its card until the card is used again. */
+  failures: Map<string, Readable>;
+  /** Draws the cards again from what the page holds. */
+  redraw: () => void;
 }
 
 export async function runCardAction(
@@ -28,6 +32,7 @@ export async function runCardAction(
   const plan = ACTIONS[card.control.action];
   button.disabled = true;
   view.setMessage('', 'info');
+  if (deps.failures.delete(card.appKey)) deps.redraw();
   if (!plan.method) {
     view.setMessage(plan.message, 'ok');
     button.disabled = false;
@@ -42,7 +47,10 @@ export async function runCardAction(
     pending.delete(card.appKey);
     if (!shown()) return;
     const said = readable(errorMessage(failure), 'The request failed.');
-    view.setMessage(said.text, 'error', said.detail);
+    // The message line names the app; the card itself shows what went wrong, where it was clicked.
+    view.setMessage(said.text, 'error', said.detail, card.name);
+    deps.failures.set(card.appKey, said);
+    deps.redraw();
     button.disabled = false;
     // A refresh in between may have drawn a new button for the card.
     const current = view.buttonFor(card.appKey);
