@@ -117,25 +117,37 @@ function markWorkspacePaint(mark: string): void {
 
 /**
  * Notes, in the page, the first frame in which the form's field is shown and enabled: the moment
- * the user can type. Measured the same way on both sides, and announced on the console.
+ * the user can type. Measured the same way on both sides, and announced on the console with the
+ * moment the page's own navigation began, so the last page's share can be told apart.
  */
 function markFormUsable([selector, mark]: [string, string]): void {
   const check = () => {
     const field = document.querySelector(selector) as HTMLInputElement | null;
     const shown = field && !field.disabled && field.getClientRects().length > 0;
     if (shown && getComputedStyle(field).visibility !== 'hidden')
-      console.debug(`${mark}usable ${Date.now()}`);
+      console.debug(`${mark}usable ${Date.now()} ${Math.round(performance.timeOrigin)}`);
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 }
 
-/** The time a page of `ctx` announces `what`; to be asked before it can happen. */
-function announced(ctx: BrowserContext, what: 'usable' | 'painted'): Promise<number> {
+/** The moments a page of `ctx` announces with `what`; to be asked before it can happen. */
+function announcedMoments(ctx: BrowserContext, what: 'usable' | 'painted'): Promise<number[]> {
   const prefix = `${MARK}${what} `;
   return ctx
     .waitForEvent('console', { predicate: (m) => m.text().startsWith(prefix), timeout: 60_000 })
-    .then((m) => Number(m.text().slice(prefix.length)));
+    .then((m) => m.text().slice(prefix.length).split(' ').map(Number));
+}
+
+/** The time a page of `ctx` announces `what`; to be asked before it can happen. */
+function announced(ctx: BrowserContext, what: 'usable' | 'painted'): Promise<number> {
+  return announcedMoments(ctx, what).then(([at]) => at);
+}
+
+/** When the form became usable, and how long its own page took from its navigation to then. */
+async function usableForm(moments: Promise<number[]>): Promise<{ at: number; pageMs: number }> {
+  const [at, navigated] = await moments;
+  return { at, pageMs: at - navigated };
 }
 
 /** Who signs in, and whether the clock-in's check-in is due for them. */
@@ -235,10 +247,11 @@ async function bareBrowser(folder: string, first: string) {
   };
   try {
     await ctx.addInitScript(markFormUsable, ['#u', MARK] as [string, string]);
-    const usable = announced(ctx, 'usable');
+    const usable = usableForm(announcedMoments(ctx, 'usable'));
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     await page.goto(`file://${path.join(folder, first)}`, { waitUntil: 'commit' });
-    return { ctx, page, startup: (await usable) - t0, close };
+    const form = await usable;
+    return { ctx, page, startup: form.at - t0, formPage: form.pageMs, close };
   } catch (failure) {
     await close();
     throw failure;
@@ -248,6 +261,8 @@ async function bareBrowser(folder: string, first: string) {
 interface FloorRun {
   onePage: number;
   twoPages: number;
+  /** The two-page floor's second page alone, from its navigation to the usable form. */
+  formPage: number;
   signIn: Record<'nothing' | 'due', { ms: number; trips: number }>;
 }
 
@@ -260,17 +275,21 @@ async function bareFloor(sim: Simulator, latencyMs: number, folder: string): Pro
   try {
     const nothing = await chainFloor(sim, latencyMs, two.ctx, two.page, folder, NOTHING_DUE);
     const due = await chainFloor(sim, latencyMs, two.ctx, two.page, folder, CHECK_IN_DUE);
-    return { onePage: one.startup, twoPages: two.startup, signIn: { nothing, due } };
+    return { onePage: one.startup, twoPages: two.startup, formPage: two.formPage, signIn: { nothing, due } };
   } finally {
     await two.close();
   }
 }
 
-async function programRun(
-  sim: Simulator,
-  latencyMs: number,
-  who: SignInCase,
-): Promise<{ startup: number; signIn: number; trips: number }> {
+interface ProgramRun {
+  startup: number;
+  /** The login page alone, from its navigation to the usable form. */
+  loginPage: number;
+  signIn: number;
+  trips: number;
+}
+
+async function programRun(sim: Simulator, latencyMs: number, who: SignInCase): Promise<ProgramRun> {
   const machine = createMachine();
   if (who.due) makeCheckInDue(sim, who.email);
   const t0 = Date.now();
@@ -280,9 +299,10 @@ async function programRun(
     await run.control!.ready;
     const ctx = run.control!.context();
     await ctx.addInitScript(markFormUsable, ['#loginUserName', MARK] as [string, string]);
-    const usable = announced(ctx, 'usable');
+    const usable = usableForm(announcedMoments(ctx, 'usable'));
     const page = await mainPage(run, 60_000);
-    const startup = (await usable) - t0;
+    const form = await usable;
+    const startup = form.at - t0;
     await page.fill('#loginUserName', who.email);
     await page.fill('#loginPassword', DEMO_PASSWORD);
     await ctx.addInitScript(markWorkspacePaint, MARK);
@@ -295,7 +315,12 @@ async function programRun(
     await page.evaluate(() => (document.querySelector('#loginSubmit') as HTMLElement).click());
     // Nothing of the bench waits on the page until it announces the frame.
     const at = await painted;
-    return { startup, signIn: at - t1, trips: serialRoundTrips(sim, t1, at, latencyMs) };
+    return {
+      startup,
+      loginPage: form.pageMs,
+      signIn: at - t1,
+      trips: serialRoundTrips(sim, t1, at, latencyMs),
+    };
   } finally {
     await run.stop();
     machine.remove();
@@ -307,7 +332,7 @@ async function benchStartupAndSignIn(options: Options): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'korvane-bench-ui-'));
   const away = options.latencyMs ? `, server ${options.latencyMs} ms away` : '';
   const floors: FloorRun[] = [];
-  const runs: Record<'nothing' | 'due', { startup: number; signIn: number; trips: number }[]> = {
+  const runs: Record<'nothing' | 'due', ProgramRun[]> = {
     nothing: [],
     due: [],
   };
@@ -344,6 +369,16 @@ async function benchStartupAndSignIn(options: Options): Promise<void> {
       subject: spread(withoutPauses),
       floor: spread(twoPages),
       unit: 'ms vs two pages with images',
+    });
+    // The login page's own share: the rest is the core, the browser and the splash.
+    const loginPages = [...pick(runs.nothing, (r) => r.loginPage), ...pick(runs.due, (r) => r.loginPage)];
+    const formPages = [...pick(floors, (f) => f.formPage), ...pick(floors, (f) => f.formPage)];
+    record({
+      name: `  of which the login page, its navigation to a usable form${away}`,
+      ratio: spread(ratios(loginPages, formPages)),
+      subject: spread(loginPages),
+      floor: spread(formPages),
+      unit: 'ms vs the bare form page',
     });
   }
   if (options.only.has('signin')) {

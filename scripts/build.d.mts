@@ -2,3 +2,4 @@ export function bundle(options?: { quiet?: boolean }): Promise<void>;
 export const STAMP_FILE: string;
 export function inputsFingerprint(base?: string): Promise<string>;
 export function bundleIsCurrent(base?: string): Promise<boolean>;
+export function joinPageSheets(frontendOut: string, page: string): Promise<void>;

@@ -112,7 +112,50 @@ export async function bundle({ quiet = false } = {}) {
   await cp(path.join(fa, 'css'), path.join(faOut, 'css'), { recursive: true });
   await cp(path.join(fa, 'webfonts'), path.join(faOut, 'webfonts'), { recursive: true });
   await writeStartIcons(path.join(fa, 'css', 'all.css'), path.join(faOut, 'css', START_ICONS));
+  for (const page of START_PAGES) await joinPageSheets(path.join(out, 'frontend'), page);
   await writeFile(path.join(out, STAMP_FILE), `${fingerprint}\n`);
+}
+
+/**
+ * The start pages are on the way to a usable login form: each of their sheets is a request of its
+ * own (in the Chromium host, one routed through the core too), so the bundle gives each page one
+ * sheet, its sheets joined in the order the page names them, every address in them made relative
+ * to the page. The source pages keep their sheets apart.
+ */
+const START_PAGES = ['splash.html', 'login.html'];
+const STYLESHEET_LINK = /^[ \t]*<link rel="stylesheet" href="([^":]+)" \/>\n/gm;
+
+export async function joinPageSheets(frontendOut, page) {
+  const file = path.join(frontendOut, page);
+  const html = await readFile(file, 'utf8');
+  const links = [...html.matchAll(STYLESHEET_LINK)];
+  if (links.length < 2) return;
+  const sheets = await Promise.all(
+    links.map(async ([, href]) =>
+      relativeToPage(await readFile(path.join(frontendOut, href), 'utf8'), path.posix.dirname(href)),
+    ),
+  );
+  const joined = page.replace(/\.html$/, '.sheets.css');
+  await writeFile(path.join(frontendOut, joined), sheets.join('\n'));
+  let first = true;
+  const rewritten = html.replace(STYLESHEET_LINK, (line, href) => {
+    if (!first) return '';
+    first = false;
+    return line.replace(`href="${href}"`, `href="${joined}"`);
+  });
+  await writeFile(file, rewritten);
+}
+
+/** A sheet's relative `url(...)` addresses, made relative to the page one folder above it. */
+function relativeToPage(css, dir) {
+  // An import counts only at a sheet's top: joined, it would be dropped without a word.
+  if (/@import/i.test(css)) throw new Error(`A start page's sheet in ${dir} imports another`);
+  if (dir === '.') return css;
+  return css.replace(/url\(\s*(["']?)([^"')]+)\1\s*\)/g, (whole, quote, address) =>
+    /^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(address)
+      ? whole
+      : `url(${quote}${path.posix.normalize(path.posix.join(dir, address))}${quote})`,
+  );
 }
 
 /** The icon sheet of the splash and the login page: only the icons their own files name. */

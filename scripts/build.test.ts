@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bundleIsCurrent, inputsFingerprint, STAMP_FILE } from './build.mjs';
+import { readFileSync } from 'node:fs';
+import { bundleIsCurrent, inputsFingerprint, joinPageSheets, STAMP_FILE } from './build.mjs';
 
 let base = '';
 afterEach(() => rmSync(base, { recursive: true, force: true }));
@@ -45,5 +46,54 @@ describe('the bundle freshness check', () => {
     const b = await stampedTree();
     change(b);
     expect(await bundleIsCurrent(b)).toBe(current);
+  });
+});
+
+describe('a start page’s joined sheet', () => {
+  function pageTree(sheets: Record<string, string>): string {
+    base = mkdtempSync(path.join(tmpdir(), 'korvane-sheets-'));
+    const links = Object.keys(sheets).map((href) => `    <link rel="stylesheet" href="${href}" />\n`);
+    writeFileSync(
+      path.join(base, 'login.html'),
+      `<head>\n    <meta charset="utf-8" />\n${links.join('')}  </head>\n<body><i class="x"></i></body>\n`,
+    );
+    for (const [href, css] of Object.entries(sheets)) {
+      mkdirSync(path.dirname(path.join(base, href)), { recursive: true });
+      writeFileSync(path.join(base, href), css);
+    }
+    return base;
+  }
+
+  it('keeps the order of the cascade and points every address where it pointed before', async () => {
+    const dir = pageTree({
+      'vendor/icons/css/start.css': [
+        '@font-face{src:url("../webfonts/a.woff2") format("woff2"),url(../webfonts/a.ttf)}',
+        '.i{background:url(data:image/png;base64,AAAA)}',
+        ".j{background:url('#mark')}",
+      ].join('\n'),
+      'theme.css': ':root{--ink:#fff}',
+      'login.css': ".login{background:url('assets/login-ui.png')}",
+    });
+    await joinPageSheets(dir, 'login.html');
+    const html = readFileSync(path.join(dir, 'login.html'), 'utf8');
+    expect([...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      'login.sheets.css',
+    ]);
+    expect(html).toContain('<body><i class="x"></i></body>');
+    expect(readFileSync(path.join(dir, 'login.sheets.css'), 'utf8')).toBe(
+      [
+        '@font-face{src:url("vendor/icons/webfonts/a.woff2") format("woff2"),url(vendor/icons/webfonts/a.ttf)}',
+        '.i{background:url(data:image/png;base64,AAAA)}',
+        ".j{background:url('#mark')}",
+        ':root{--ink:#fff}',
+        ".login{background:url('assets/login-ui.png')}",
+      ].join('\n'),
+    );
+  });
+
+  it('refuses a sheet that imports another, which joined would be dropped', async () => {
+    const dir = pageTree({ 'theme.css': '@import "more.css";\n:root{}', 'login.css': '.a{}' });
+    await expect(joinPageSheets(dir, 'login.html')).rejects.toThrow(/imports another/);
+    expect(readFileSync(path.join(dir, 'login.html'), 'utf8')).toContain('href="theme.css"');
   });
 });
