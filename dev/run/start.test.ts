@@ -16,14 +16,19 @@ const folders: string[] = [];
 const servers: net.Server[] = [];
 
 afterEach(async () => {
-  // A run's children (the browser) may still be writing its folder: wait for each run to end first.
+  // A run's browser writes into its state folder: stop each run as Ctrl+C does, so it closes its
+  // browser, and remove the folder only once it has ended (killed outright if it will not).
   await Promise.all(
     children.splice(0).map(
       (child) =>
         new Promise<void>((resolve) => {
           if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          child.kill('SIGKILL');
+          const stubborn = setTimeout(() => child.kill('SIGKILL'), 20_000);
+          child.once('exit', () => {
+            clearTimeout(stubborn);
+            resolve();
+          });
+          child.kill('SIGINT');
         }),
     ),
   );
