@@ -2,6 +2,7 @@
 // Builds first, then loads the built pages with a stub bridge and writes PNGs (default
 // /tmp/korvane-shots): the window pages at three window sizes, the widget windows at their own.
 import { chromium } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -267,28 +268,38 @@ const SCENES = [
   })),
 ];
 
-function stubBridge({ answers, store, hold, popup }) {
+/**
+ * The bridge's member names, read from the contract's sources: the pages wrap the bridge by its
+ * own keys (the workspace's session watch), so the stand-in must have each member, as the real one.
+ */
+function bridgeMembers() {
+  const channels = readFileSync(path.join(root, 'core/bridge/channels.ts'), 'utf8');
+  const start = channels.indexOf('ALLOWED_CHANNELS');
+  const list = channels.slice(start, channels.indexOf(']', start));
+  const requests = [...list.matchAll(/'([A-Za-z]+)'/g)].map((m) => m[1]);
+  const contract = readFileSync(path.join(root, 'core/bridge/contract.ts'), 'utf8');
+  const events = [...contract.matchAll(/subscription: '(on[A-Za-z]+)'/g)].map((m) => m[1]);
+  return [...new Set([...requests, 'store', ...events])];
+}
+
+function stubBridge({ answers, store, hold, popup, members }) {
   const pending = () => new Promise(() => undefined);
   const reply = (op) =>
     op in answers ? Promise.resolve(answers[op]) : hold ? pending() : Promise.resolve(undefined);
-  const bridge = new Proxy(
-    {},
-    {
-      get: (_t, op) =>
-        op === 'store'
-          ? { get: (k) => Promise.resolve(store[k]), set: () => Promise.resolve(true) }
-          : op === 'os'
-            ? (method) => reply(`os:${method}`)
-            : op === 'onDesktopWidgetPopupData'
-              ? (fn) => {
-                  if (popup) setTimeout(() => fn(popup), 50);
-                  return () => undefined;
-                }
-              : String(op).startsWith('on')
-                ? () => () => undefined
-                : () => reply(op),
-    },
-  );
+  const member = (op) =>
+    op === 'store'
+      ? { get: (k) => Promise.resolve(store[k]), set: () => Promise.resolve(true) }
+      : op === 'os'
+        ? (method) => reply(`os:${method}`)
+        : op === 'onDesktopWidgetPopupData'
+          ? (fn) => {
+              if (popup) setTimeout(() => fn(popup), 50);
+              return () => undefined;
+            }
+          : String(op).startsWith('on')
+            ? () => () => undefined
+            : () => reply(op);
+  const bridge = Object.freeze(Object.fromEntries(members.map((op) => [op, member(op)])));
   Object.defineProperty(window, 'korvane', { value: bridge });
   // The portal view is the portal's own page: a plain stand-in keeps the layout visible.
   if (location.pathname.endsWith('/index.html'))
@@ -308,6 +319,7 @@ function stubBridge({ answers, store, hold, popup }) {
     );
 }
 
+const BRIDGE_MEMBERS = bridgeMembers();
 await bundle({ quiet: true });
 await mkdir(outDir, { recursive: true });
 const browser = await chromium.launch({
@@ -324,6 +336,7 @@ try {
         store: scene.store ?? {},
         hold: !!scene.hold,
         popup: scene.popup ?? null,
+        members: BRIDGE_MEMBERS,
       });
       const [pageFile, hash = ''] = scene.file.split('#');
       await page.goto(
