@@ -501,11 +501,14 @@ describe.each(['node', 'fetch'] as const)('downloads that must not be installed 
       () => stalledSent && messages().some((m) => m.startsWith('Downloading… ')),
       'the first bytes',
     );
-    // The stalled body may still arrive in more than one read, each re-arming the stall timer: move
-    // the clock on until the next address is tried, letting the sockets run in between.
-    for (let i = 0; i < 20 && !messages().includes('Downloading update… (2/2)'); i++) {
+    // The stalled body may still arrive in more than one read, each re-arming the stall timer. So
+    // move the clock on, give the sockets real time to act, and move it again only while the next
+    // address has not been tried: a second move once it has would stall that address too.
+    const retried = () => messages().includes('Downloading update… (2/2)');
+    for (let i = 0; i < 5 && !retried(); i++) {
       await vi.advanceTimersByTimeAsync(60_000);
-      await new Promise((resolve) => setImmediate(resolve));
+      // Not there yet means a late read re-armed the timer: the loop moves the clock again.
+      await until(retried, 'the next address', 15_000).catch(() => undefined);
     }
     await expect(pending).resolves.toMatchObject({ ok: true });
     expect(messages()).toContain('Downloading update… (2/2)');
