@@ -7,8 +7,13 @@ import type { CDPSession, Page, Request, Route } from 'playwright-core';
 import type { WindowOpenDetails, WindowOpenResponse, WindowOptions } from '../types';
 import type { HostWebContents } from './contents';
 
-/** How long a new target may wait for the opener's notice, and a first request for its decision. */
-const NOTICE_WAIT_MS = 1500;
+/**
+ * How long a new target may wait for the opener's notice, and a first request for its decision.
+ * Both normally arrive as events within milliseconds; this only ends a wait for one that never
+ * comes, so it is generous: a busy machine can take seconds, and a popup refused for lateness
+ * would be a popup lost.
+ */
+const NOTICE_WAIT_MS = 10_000;
 
 export interface WindowOpenNotice {
   url: string;
