@@ -120,19 +120,23 @@ it('a blank portal popup sent to another site ends in the browser and closes', a
   const page = await signIn(run);
   const portalOrigin = new URL(run.sim.baseUrl).origin;
   const portal = await portalFrame(page, (url) => url.startsWith(portalOrigin));
-  const windows = () => run.platform!.getAllWindows().length;
-  const before = windows();
+  // Windows not showing a page of ours: the popup. (Counting every window would also count the
+  // desktop widgets, which come and go on their own after a sign-in.)
+  const strays = () =>
+    run
+      .platform!.getAllWindows()
+      .filter((w) => !w.isDestroyed() && !w.webContents.getURL().startsWith('file:'));
 
   await portal.evaluate(() => {
     (window as any).popup = window.open('about:blank');
   });
-  await until(() => windows() === before + 1);
+  await until(() => strays().length === 1);
   await portal.evaluate((src) => {
     (window as any).popup.location.href = `${src}/phish`;
   }, elsewhere);
 
   await until(() => run.control!.records.externalOpens.includes(`${elsewhere}/phish`));
-  await until(() => windows() === before);
+  await until(() => strays().length === 0);
   expect(run.control!.records.externalOpens).toEqual([`${elsewhere}/phish`]);
 });
 

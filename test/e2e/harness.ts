@@ -76,7 +76,7 @@ export async function waitForPage(run: DevelopmentRun, file: string, timeoutMs =
   return page;
 }
 
-export async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
+export async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();

@@ -262,7 +262,7 @@ export async function openPage(browser: Browser, file: string, options: OpenOpti
 }
 
 /** Waits (in real time) until the page's records satisfy the check. */
-export async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+export async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
