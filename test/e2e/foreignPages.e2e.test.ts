@@ -119,7 +119,6 @@ it('a blank portal popup sent to another site ends in the browser and closes', a
   const run = await e2e.start();
   const page = await signIn(run);
   const portalOrigin = new URL(run.sim.baseUrl).origin;
-  const portal = await portalFrame(page, (url) => url.startsWith(portalOrigin));
   // Windows not showing a page of ours: the popup. (Counting every window would also count the
   // desktop widgets, which come and go on their own after a sign-in.)
   const strays = () =>
@@ -127,10 +126,18 @@ it('a blank portal popup sent to another site ends in the browser and closes', a
       .platform!.getAllWindows()
       .filter((w) => !w.isDestroyed() && !w.webContents.getURL().startsWith('file:'));
 
-  await portal.evaluate(() => {
-    (window as any).popup = window.open('about:blank');
-  });
-  await until(() => strays().length === 1);
+  // Right after sign-in the portal view may still move to its start page, and a window opened by
+  // a document being replaced never opens: ask again from the view's current document.
+  let portal = await portalFrame(page, (url) => url.startsWith(portalOrigin));
+  for (let attempt = 1; strays().length === 0; attempt++) {
+    portal = await portalFrame(page, (url) => url.startsWith(portalOrigin));
+    await portal.evaluate(() => {
+      (window as any).popup = window.open('about:blank');
+    });
+    await until(() => strays().length === 1, 10_000).catch((timedOut: unknown) => {
+      if (attempt === 3) throw timedOut;
+    });
+  }
   await portal.evaluate((src) => {
     (window as any).popup.location.href = `${src}/phish`;
   }, elsewhere);

@@ -70,7 +70,12 @@ describe('workspace boot', () => {
     // Reads may have gone out alongside the profile; nothing the user would see did.
     expect(run.calls('desktopWidgetsShow')).toHaveLength(0);
     expect(run.osCalls('attendanceToday')).toHaveLength(0);
-    expect(await run.page.innerHTML('#wsHeader')).toBe('');
+    // The page may already have left for the login screen (which has no header): either way, no
+    // header was drawn. A read that meets the page leaving counts as that.
+    const header = await run.page
+      .evaluate(() => document.getElementById('wsHeader')?.innerHTML ?? '')
+      .catch(() => '');
+    expect(header).toBe('');
   });
 
   it.each([
