@@ -18,7 +18,7 @@ const folders: string[] = [];
 
 afterEach(async () => {
   for (const run of runs.splice(0)) await run.stop();
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   logs = [];
 });
 

@@ -48,7 +48,8 @@ export function createMachine(): E2eMachine {
         env: { SystemRoot: win.systemRoot, KORVANE_GEOLOCATION: '12.9716,77.5946', ...options.env },
       }),
     remove: () => {
-      rmSync(stateDir, { recursive: true, force: true });
+      // A browser that has just been stopped may still be writing its profile here: retry a moment.
+      rmSync(stateDir, { recursive: true, force: true, maxRetries: 10 });
       win.remove();
     },
   };

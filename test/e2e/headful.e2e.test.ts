@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.stop();
   screen?.stop();
-  if (stateDir) rmSync(stateDir, { recursive: true, force: true });
+  if (stateDir) rmSync(stateDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 async function windowBounds(page: Page) {
