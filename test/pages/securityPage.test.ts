@@ -1,5 +1,7 @@
 // The device security page in the real workspace, with a scripted bridge.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { fail, launchChromium, late, never, ok, until } from './harness';
@@ -391,7 +393,12 @@ describe('Shell Launcher panel', () => {
 });
 
 describe('screenshots', () => {
-  const SHOTS = '/tmp/korvane-shots';
+  // Into KORVANE_SHOTS_DIR to look at them; otherwise into a folder of this test's own, removed after.
+  const kept = process.env.KORVANE_SHOTS_DIR;
+  const SHOTS = kept || mkdtempSync(path.join(tmpdir(), 'korvane-security-shots-'));
+  afterAll(() => {
+    if (!kept) rmSync(SHOTS, { recursive: true, force: true });
+  });
   it.each([
     [1280, 800],
     [1024, 640],
