@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApplyScript, type ApplyScriptValues } from '../../core/updater/applyScript';
+import { withSleepShim } from '../kits/wineSleepShim';
 
 const hasWine = spawnSync('wine', ['--version'], { stdio: 'ignore' }).status === 0;
 if (!hasWine) {
@@ -36,31 +37,6 @@ function run(program: string, args: string[], options: { cwd?: string } = {}): P
     child.on('error', () => resolve(null));
     child.on('close', (code) => resolve(code));
   });
-}
-
-const WAIT_SUB = (trace: string) =>
-  [
-    '',
-    "' Stand-in for WScript.Sleep, which Wine 8 lacks: busy-waits on Timer, noted in the trace.",
-    'Sub KvWait(ms)',
-    '  Dim t0, d, tf',
-    '  Set tf = fso.OpenTextFile("' + trace + '", 8, True)',
-    '  tf.WriteLine "wait " & ms',
-    '  tf.Close',
-    '  t0 = Timer',
-    '  Do',
-    '    d = Timer - t0',
-    '    If d < 0 Then d = d + 86400',
-    '  Loop While d * 1000 < ms',
-    'End Sub',
-    '',
-  ].join('\r\n');
-
-/** The script as Wine runs it: every WScript.Sleep becomes KvWait, which is appended. */
-function forWine(script: string, trace: string): string {
-  const swapped = script.replace(/\bWScript\.Sleep (\d+)/g, 'KvWait $1');
-  expect(swapped).not.toMatch(/WScript\.Sleep/);
-  return swapped + WAIT_SUB(trace);
 }
 
 interface Case {
@@ -117,7 +93,7 @@ function logSteps(c: Case): string[] {
 
 async function applyUpdate(c: Case, script = buildApplyScript(c.values)): Promise<number | null> {
   const file = path.join(c.dir, 'korvane-os-apply-update.vbs');
-  writeFileSync(file, forWine(script, win(c.trace)), 'latin1');
+  writeFileSync(file, withSleepShim(script, win(c.trace)), 'latin1');
   return run('wine', ['wscript.exe', '//B', '//Nologo', win(file)]);
 }
 

@@ -9,31 +9,8 @@ import { describe, it } from 'node:test';
 import { createProcessRunner, type ProcessRunner } from '../../../core/windows/processRunner';
 import { APPLY_SCRIPT_FILE, handOverToScript, UPDATE_LOG_FILE } from '../../../core/updater/applyScript';
 import { createWindowsPaths } from '../../../core/windows/windowsPaths';
+import { withSleepShim } from '../../kits/wineSleepShim';
 import { handOverDir, standIn, until } from './lane';
-
-/**
- * Wine 8 has no WScript.Sleep: each call becomes a busy wait on Timer that notes itself in
- * `waits`. Nothing else of the script changes.
- */
-function withSleepShim(script: string, waits: string): string {
-  const swapped = script.replace(/\bWScript\.Sleep (\d+)/g, 'KvWait $1');
-  assert.doesNotMatch(swapped, /WScript\.Sleep/);
-  return [
-    swapped,
-    'Sub KvWait(ms)',
-    '  Dim t0, d, tf',
-    `  Set tf = fso.OpenTextFile("${waits}", 8, True)`,
-    '  tf.WriteLine "wait " & ms',
-    '  tf.Close',
-    '  t0 = Timer',
-    '  Do',
-    '    d = Timer - t0',
-    '    If d < 0 Then d = d + 86400',
-    '  Loop While d * 1000 < ms',
-    'End Sub',
-    '',
-  ].join('\r\n');
-}
 
 const lines = (file: string) =>
   existsSync(file) ? readFileSync(file, 'latin1').split(/\r?\n/).filter(Boolean) : [];
