@@ -116,16 +116,21 @@ export function createSplashSequence(deps: SplashDeps) {
   async function run(): Promise<SplashExit> {
     setStatus(SPLASH_TEXT.starting);
     await checkAgent();
+    // The reads behind the next steps are made while the splash pauses: the pause is as long as
+    // ever, and its end no longer waits for them. Each read keeps its own time-out, and the
+    // identity is still read only when there is no session to restore.
+    const stored = hasStoredSession();
+    const expected = stored.then((restored) => !restored && handOffExpected());
     await sleep(SPLASH_PAUSES.afterAgent);
 
-    if (await hasStoredSession()) {
+    if (await stored) {
       setStatus(SPLASH_TEXT.restoring);
       await sleep(SPLASH_PAUSES.beforeWorkspace);
       deps.exit('workspace');
       return 'workspace';
     }
 
-    if ((await handOffExpected()) && (await handOff())) {
+    if ((await expected) && (await handOff())) {
       await sleep(SPLASH_PAUSES.beforeExit);
       deps.exit('workspace');
       return 'workspace';

@@ -132,8 +132,10 @@ describe('boot splash', () => {
     const run = await open({ session: ok({ authenticated: true }), windowsIdentity: ok({ pending: true }) });
     try {
       const historyLength = await run.page.evaluate(() => history.length);
+      // The session is read while the splash pauses; what it says shows once the pause is over.
       await run.page.clock.runFor(399);
-      expect(run.calls('session')).toHaveLength(0);
+      expect(run.calls('session')).toHaveLength(1);
+      expect(await run.page.textContent('#splashStatus')).toBe('Starting KORVANE OS...');
       await run.page.clock.runFor(1);
       expect(await run.page.textContent('#splashStatus')).toBe('Restoring session…');
       await run.page.clock.runFor(349);
@@ -146,6 +148,34 @@ describe('boot splash', () => {
       await run.close();
     }
   });
+
+  it.each([
+    ['answer at once', 0, 0, 650],
+    ['answer within the pause', 200, 190, 650],
+    ['outlast the pause', 700, 300, 1250],
+  ])(
+    'reads that %s: the way to the login screen takes the pauses or the reads, whichever is longer',
+    async (_name, sessionMs, assignedMs, exitMs) => {
+      const run = await open({
+        session: late(sessionMs, { authenticated: false }),
+        assignedUser: late(assignedMs, { assigned: true, windows_sam: 'CORP\\jdoe' }),
+        windowsIdentity: ok({ windows_sam: 'CORP\\other', pending: false }),
+      });
+      try {
+        await run.page.clock.runFor(exitMs - 1);
+        expect(run.navigations).toHaveLength(1);
+        expect(await runToExit(run, 1)).toBe('login.html');
+        expect(run.calls().map((c) => c.op)).toEqual([
+          'agentStatus',
+          'session',
+          'assignedUser',
+          'windowsIdentity',
+        ]);
+      } finally {
+        await run.close();
+      }
+    },
+  );
 
   it('treats a session check slower than 4000 ms as no session', async () => {
     const run = await open({ session: late(4001, { authenticated: true }) });

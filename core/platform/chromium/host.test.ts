@@ -369,4 +369,27 @@ describe('pages of a headless host', () => {
       await own.stop();
     }
   });
+
+  it('keeps the browser’s first page, bound ahead, for a window with a bridge', async () => {
+    const own = await startHost({ pagesRoot: host.pagesRoot });
+    const binding = `Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__korvane')).length`;
+    try {
+      own.platform.app.on('window-all-closed', () => undefined);
+      const bare = own.platform.createWindow(ownWindowOptions({}, { bridge: 'none' }));
+      await bare.webContents.loadFile(`${pages}/second.html`);
+      // A page without a bridge carries nothing of the binding.
+      expect(await bare.webContents.executeJavaScript(binding)).toBe(0);
+      const bridged = own.platform.createWindow(ownWindowOptions());
+      await bridged.webContents.loadFile(`${pages}/own.html`);
+      expect(await bridged.webContents.executeJavaScript('typeof window.korvane')).toBe('object');
+      // The bridged window took the first page; the bare one has a page of its own.
+      const urls = own.control
+        .context()
+        .pages()
+        .map((p) => p.url());
+      expect(urls).toEqual([expect.stringMatching(/\/own\.html$/), expect.stringMatching(/\/second\.html$/)]);
+    } finally {
+      await own.stop();
+    }
+  });
 });

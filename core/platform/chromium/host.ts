@@ -176,6 +176,8 @@ class Host implements WindowDriver {
   private readonly windows = new Map<number, HostWindow>();
   private readonly pageWindows = new Map<Page, HostWindow>();
   private readonly tracks = new Map<Page, Promise<PageTrack>>();
+  /** The pages our binding is on, or is being put on; it stays on a page across its navigations. */
+  private readonly bindings = new Map<Page, Promise<void>>();
   /** Pages still being set up, which the browser must outlive. */
   private readonly preparing = new Set<Promise<unknown>>();
   private readonly targetPages = new Map<string, Page>();
@@ -296,6 +298,10 @@ class Host implements WindowDriver {
       await ctx.close();
       return;
     }
+    const first = ctx.pages()[0];
+    // Headless, the first window with a bridge takes the browser's first page. Binding a page takes
+    // a while, so that begins at once, beside the rest of the start, and the window waits for it.
+    if (this.opts.headless && first) this.bindAhead(first);
     const browser = ctx.browser();
     if (!browser) throw new Error('The browser context has no browser');
     const bs = await browser.newBrowserCDPSession();
@@ -319,7 +325,7 @@ class Host implements WindowDriver {
       }
     });
     await ctx.route('**/*', (route, request) => this.onRoute(route, request));
-    this.anchor = ctx.pages()[0] ?? (await ctx.newPage());
+    this.anchor = first ?? (await ctx.newPage());
     const anchorTrack = await this.track(this.anchor);
     if (!this.opts.headless) {
       // Headful, the start page is an app window out of sight that opens the program's windows.
@@ -444,7 +450,9 @@ class Host implements WindowDriver {
         this.report(failure);
       }
     }
-    if (this.opts.headless && this.unusedFirstPage && !this.unusedFirstPage.isClosed()) {
+    // The first page carries our binding already: only a window with a bridge may take it.
+    const bridged = win.options.webPreferences.bridge !== 'none';
+    if (this.opts.headless && bridged && this.unusedFirstPage && !this.unusedFirstPage.isClosed()) {
       const first = this.unusedFirstPage;
       this.unusedFirstPage = null;
       return first;
@@ -499,9 +507,7 @@ class Host implements WindowDriver {
     }
     const prefs = win.options.webPreferences;
     if (prefs.bridge !== 'none') {
-      await page.exposeBinding(this.bindingName, (source, ...args: unknown[]) =>
-        this.onBinding(source, args),
-      );
+      await this.bind(page);
       await page.addInitScript({
         content: this.injectScript(prefs.bridge, prefs.webviewTag === true && prefs.bridge === 'korvane'),
       });
@@ -515,6 +521,27 @@ class Host implements WindowDriver {
     this.applyBounds(win);
     if (win.state.visible) this.applyVisibility(win);
     return page;
+  }
+
+  /** Starts binding a page no window holds yet; the browser outlives the work, as for a window's. */
+  private bindAhead(page: Page): void {
+    const binding = this.bind(page);
+    this.preparing.add(binding);
+    const settled = () => this.preparing.delete(binding);
+    binding.then(settled, settled);
+  }
+
+  /** Puts our binding on a page, once. */
+  private bind(page: Page): Promise<void> {
+    let bound = this.bindings.get(page);
+    if (!bound) {
+      bound = page.exposeBinding(this.bindingName, (source, ...args: unknown[]) =>
+        this.onBinding(source, args),
+      );
+      this.bindings.set(page, bound);
+      page.once('close', () => this.bindings.delete(page));
+    }
+    return bound;
   }
 
   private bindPage(win: HostWindow, page: Page): void {
