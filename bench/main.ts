@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { sha256File } from '../core/appInstallWorker/digest';
+import { chromiumArgs } from '../core/platform/chromium/options';
 import {
   DEMO_EMPLOYEE_EMAIL,
   DEMO_HR_EMAIL,
@@ -232,14 +233,17 @@ async function chainFloor(
   return { ms: at - t1, trips: serialRoundTrips(sim, t1, at, latencyMs) };
 }
 
-/** A bare Chromium with a fresh profile, to the moment its first page's form is usable. */
+/**
+ * A bare Chromium with a fresh profile, to the moment its first page's form is usable. It runs
+ * with the program's own browser switches, so what a switch saves counts for neither side.
+ */
 async function bareBrowser(folder: string, first: string) {
   const profile = mkdtempSync(path.join(folder, 'bare-'));
   const t0 = Date.now();
   const ctx = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: chromiumArgs({ isRoot: process.getuid?.() === 0, remoteDebuggingPort: null, headless: true }),
   });
   const close = async () => {
     await ctx.close();

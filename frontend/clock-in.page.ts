@@ -1,4 +1,4 @@
-// Installs the clock-in helper `korvaneClockIn` for the page scripts loaded after it.
+// Installs the clock-in helper `korvaneClockIn`; the page scripts read it when they clock in.
 import { createClockIn, type GeolocationLike } from './clockin/clockIn';
 import { getBridge } from './shared/bridge';
 

@@ -347,6 +347,23 @@ describe('platform services', () => {
   });
 });
 
+describe('browser switches', () => {
+  it('turn off every feature the launcher does, and the browser interface loaded ahead', async () => {
+    // The browser's own page about itself shows the command line it was started with.
+    const page = await host.control.context().newPage();
+    await page.goto('chrome://version');
+    const argv = (await page.locator('#command_line').innerText()).split(/\s+/);
+    await page.close();
+    const lists = argv
+      .filter((a) => a.startsWith('--disable-features='))
+      .map((a) => a.slice('--disable-features='.length).split(','));
+    // Chromium honours the last list only: it must hold the launcher's own and ours.
+    const effective = lists.at(-1) ?? [];
+    for (const list of lists) expect(effective).toEqual(expect.arrayContaining(list));
+    expect(effective).toEqual(expect.arrayContaining(['PreloadTopChromeWebUI', 'WebUIOmniboxPopup']));
+  });
+});
+
 describe('pages of a headless host', () => {
   it('the first window takes the browser’s first page, and windows still open after it is gone', async () => {
     const own = await startHost({ pagesRoot: host.pagesRoot });

@@ -127,6 +127,7 @@ describe('chromiumArgs', () => {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      expect.stringMatching(/^--disable-features=(?=.*\bPaintHolding\b)(?=.*\bPreloadTopChromeWebUI\b)/),
       ...extra,
     ]);
   });

@@ -202,9 +202,42 @@ export function resolveHostOptions(options: ChromiumHostOptions = {}): ResolvedH
 export const ANCHOR_PAGE = 'data:text/html,<!doctype html><title>KORVANE OS</title>';
 
 /**
- * Switches for every host browser: quiet (no background traffic or updates), and no sandbox only
- * as root. Headful, the first window is an app window out of sight: windows it opens are app
- * popups, which Chromium draws without toolbar or tabs.
+ * The features Playwright's launcher turns off (playwright-core 1.65). Chromium honours only the
+ * last `--disable-features` it is given, so ours repeats them; a test compares the two lists.
+ */
+export const LAUNCHER_DISABLED_FEATURES = Object.freeze([
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+]);
+
+/**
+ * Chromium's own browser interface, which a desktop program's windows never show: at start the
+ * browser loads its address-bar pop-up page ahead (some 270 files) beside the program's first page.
+ */
+export const BROWSER_UI_FEATURES = Object.freeze([
+  'PreloadTopChromeWebUI',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+]);
+
+/**
+ * Switches for every host browser: quiet (no background traffic or updates, none of Chromium's own
+ * interface loaded ahead), and no sandbox only as root. Headful, the first window is an app window
+ * out of sight: windows it opens are app popups, which Chromium draws without toolbar or tabs.
  */
 export function chromiumArgs(opts: {
   isRoot: boolean;
@@ -217,6 +250,7 @@ export function chromiumArgs(opts: {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    `--disable-features=${[...LAUNCHER_DISABLED_FEATURES, ...BROWSER_UI_FEATURES].join(',')}`,
   ];
   if (opts.headless === false) {
     args.push(`--app=${ANCHOR_PAGE}`, '--window-position=-32000,-32000', '--window-size=1,1');
