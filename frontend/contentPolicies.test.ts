@@ -26,3 +26,9 @@ describe.each(PAGES)('%s', (page) => {
     for (const values of policy.values()) expect(values).not.toContain("'unsafe-eval'");
   });
 });
+
+describe.each(['login.html', 'splash.html'])('%s, a start page', (page) => {
+  it('admits no font of its own: its icons are inline SVG', () => {
+    expect(policyOf(page).get('font-src') ?? []).not.toContain("'self'");
+  });
+});

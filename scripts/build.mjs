@@ -9,10 +9,12 @@ import { createHash } from 'node:crypto';
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { iconNames, subsetIconSheet } from './iconSubset.mjs';
+import { iconOutlines, inlineIcons, readIcon } from './startIcons.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
+const fontAwesome = path.join(root, 'node_modules/@fortawesome/fontawesome-free');
+const iconSvgs = path.join(fontAwesome, 'svgs');
 const sourceDirs = ['common', 'core', 'api', 'config', 'frontend', 'dev'];
 
 async function walk(dir) {
@@ -92,6 +94,7 @@ export async function bundle({ quiet = false } = {}) {
         outfile: outFile(f, f.endsWith('.inject.ts') ? '.ts' : '.page.ts'),
         platform: 'browser',
         format: 'iife',
+        plugins: [iconOutlines(iconSvgs)],
       }),
     );
   }
@@ -105,19 +108,23 @@ export async function bundle({ quiet = false } = {}) {
       await cp(f, dest);
     }
   }
-  // Icons ship with the pages so they work offline.
-  const fa = path.join(root, 'node_modules/@fortawesome/fontawesome-free');
+  // The icon font ships with the pages that use it, so they work offline.
   const faOut = path.join(out, 'frontend/vendor/fontawesome');
   await mkdir(faOut, { recursive: true });
-  await cp(path.join(fa, 'css'), path.join(faOut, 'css'), { recursive: true });
-  await cp(path.join(fa, 'webfonts'), path.join(faOut, 'webfonts'), { recursive: true });
-  await writeStartIcons(path.join(fa, 'css', 'all.css'), path.join(faOut, 'css', START_ICONS));
-  for (const page of START_PAGES) await joinPageSheets(path.join(out, 'frontend'), page);
+  await cp(path.join(fontAwesome, 'css'), path.join(faOut, 'css'), { recursive: true });
+  await cp(path.join(fontAwesome, 'webfonts'), path.join(faOut, 'webfonts'), { recursive: true });
+  for (const page of START_PAGES) {
+    const file = path.join(out, 'frontend', page);
+    const html = await readFile(file, 'utf8');
+    await writeFile(file, await inlineIcons(html, (family, name) => readIcon(iconSvgs, family, name)));
+    await joinPageSheets(path.join(out, 'frontend'), page);
+  }
   await writeFile(path.join(out, STAMP_FILE), `${fingerprint}\n`);
 }
 
 /**
- * The start pages are on the way to a usable login form: each of their sheets is a request of its
+ * The start pages are on the way to a usable login form. Their icons are inline SVG (see
+ * scripts/startIcons.mjs), so they load no icon sheet or font. Each of their sheets is a request of its
  * own (in the Chromium host, one routed through the core too), so the bundle gives each page one
  * sheet, its sheets joined in the order the page names them, every address in them made relative
  * to the page. The source pages keep their sheets apart.
@@ -156,30 +163,6 @@ function relativeToPage(css, dir) {
       ? whole
       : `url(${quote}${path.posix.normalize(path.posix.join(dir, address))}${quote})`,
   );
-}
-
-/** The icon sheet of the splash and the login page: only the icons their own files name. */
-export const START_ICONS = 'start-icons.css';
-const START_PAGE_SOURCES = [
-  'frontend/splash.html',
-  'frontend/splash.page.ts',
-  'frontend/splash',
-  'frontend/login.html',
-  'frontend/login.page.ts',
-  'frontend/login',
-];
-
-async function writeStartIcons(sheet, dest) {
-  const files = [];
-  for (const source of START_PAGE_SOURCES) {
-    const full = path.join(root, source);
-    files.push(...((await stat(full)).isDirectory() ? await walk(full) : [full]));
-  }
-  const texts = await Promise.all(
-    files.filter((f) => !f.endsWith('.test.ts')).map((f) => readFile(f, 'utf8')),
-  );
-  const { css } = subsetIconSheet(await readFile(sheet, 'utf8'), iconNames(texts));
-  await writeFile(dest, css);
 }
 
 /** Where a bundle records the inputs it was made from. */

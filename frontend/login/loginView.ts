@@ -2,19 +2,13 @@
 // goes in as plain text.
 import type { HintTone } from './loginState';
 import { LOGIN_TEXT } from './messages';
+import { icon } from '../shared/icons';
 import { setPlainText } from '../shared/plainError';
 
 function el<T extends HTMLElement>(doc: Document, id: string): T {
   const found = doc.getElementById(id);
   if (!found) throw new Error(`Login screen element missing: #${id}`);
   return found as T;
-}
-
-function icon(doc: Document, classes: string): HTMLElement {
-  const i = doc.createElement('i');
-  i.className = classes;
-  i.setAttribute('aria-hidden', 'true');
-  return i;
 }
 
 export function createLoginView(doc: Document) {
@@ -41,8 +35,8 @@ export function createLoginView(doc: Document) {
   function setButton(button: HTMLButtonElement, text: string, look: 'arrow' | 'busy' | 'plain'): void {
     const label = doc.createElement('span');
     label.textContent = text;
-    if (look === 'busy') button.replaceChildren(icon(doc, 'fa-solid fa-circle-notch fa-spin'), label);
-    else if (look === 'arrow') button.replaceChildren(label, icon(doc, 'fa-solid fa-arrow-right'));
+    if (look === 'busy') button.replaceChildren(icon(doc, 'circle-notch', { spin: true }), label);
+    else if (look === 'arrow') button.replaceChildren(label, icon(doc, 'arrow-right'));
     else button.replaceChildren(label);
   }
 
@@ -118,7 +112,7 @@ export function createLoginView(doc: Document) {
       const show = password.type === 'password';
       password.type = show ? 'text' : 'password';
       passwordToggle.setAttribute('aria-label', show ? LOGIN_TEXT.hidePassword : LOGIN_TEXT.showPassword);
-      passwordToggle.replaceChildren(icon(doc, show ? 'fa-solid fa-eye-slash' : 'fa-solid fa-eye'));
+      passwordToggle.replaceChildren(icon(doc, show ? 'eye-slash' : 'eye'));
       return show;
     },
 

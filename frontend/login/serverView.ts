@@ -2,6 +2,7 @@
 // makes to them. Every text from the server or the core goes in as plain text.
 import type { ChipView, PillState } from './serverText';
 import { SERVER_TEXT, UPDATE_TEXT, clampPercent } from './serverText';
+import { icon } from '../shared/icons';
 import { setPlainText } from '../shared/plainError';
 
 function make<K extends keyof HTMLElementTagNameMap>(
@@ -14,10 +15,6 @@ function make<K extends keyof HTMLElementTagNameMap>(
   for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
   if (text !== undefined) node.textContent = text;
   return node;
-}
-
-function icon(doc: Document, classes: string): HTMLElement {
-  return make(doc, 'i', { class: classes, 'aria-hidden': 'true' });
 }
 
 export function createServerView(root: HTMLElement) {
@@ -38,10 +35,10 @@ export function createServerView(root: HTMLElement) {
 
   const updateLabel = make(doc, 'span', {}, UPDATE_TEXT.update);
   const update = make(doc, 'button', { id: 'loginUpdate', class: 'upd-btn upd-btn-main', type: 'button' });
-  update.append(icon(doc, 'fa-solid fa-rotate'), updateLabel);
+  update.append(icon(doc, 'rotate'), updateLabel);
   update.disabled = true;
   const local = make(doc, 'button', { id: 'loginLocalUpdate', class: 'upd-btn', type: 'button' });
-  local.append(icon(doc, 'fa-solid fa-file-arrow-up'), make(doc, 'span', {}, UPDATE_TEXT.installLocal));
+  local.append(icon(doc, 'file-arrow-up'), make(doc, 'span', {}, UPDATE_TEXT.installLocal));
   const buttons = make(doc, 'div', { class: 'upd-buttons' });
   buttons.append(update, local);
 

@@ -494,7 +494,7 @@ describe('login screen: password sign-in', () => {
         expect(await text(run, '#loginError')).toBe(shown);
         expect(await run.page.locator('#loginError b').count()).toBe(0);
         expect(await text(run, '#loginSubmit')).toBe('Sign In');
-        expect(await run.page.locator('#loginSubmit .fa-arrow-right').count()).toBe(1);
+        expect(await run.page.locator('#loginSubmit svg[data-icon="arrow-right"]').count()).toBe(1);
         expect(await run.page.isEnabled('#loginSubmit')).toBe(true);
         expect(storeSets(run, 'loginRememberEmail')).toEqual([]);
         expect(storeSets(run, 'lastSuccessfulServer')).toEqual([]);
@@ -638,7 +638,7 @@ describe('login screen: Windows sign-in', () => {
       expect(await text(run, '#loginHint')).toBe('Password login remains available.');
       expect(await run.page.getAttribute('#loginHint', 'data-tone')).toBe('warn');
       expect(await text(run, '#loginWindows')).toBe('Sign in with Windows');
-      expect(await run.page.locator('#loginWindows .fa-windows').count()).toBe(1);
+      expect(await run.page.locator('#loginWindows svg[data-icon="windows"]').count()).toBe(1);
       expect(await run.page.isEnabled('#loginWindows')).toBe(true);
       expect(run.calls('windowsHandoff').map((c) => c.args)).toEqual([[{}]]);
     } finally {
@@ -667,7 +667,7 @@ describe('login screen: card and system bar', () => {
       const state = async () => ({
         type: await run.page.getAttribute('#loginPassword', 'type'),
         label: await run.page.getAttribute('#loginPasswordToggle', 'aria-label'),
-        crossed: await run.page.locator('#loginPasswordToggle .fa-eye-slash').count(),
+        crossed: await run.page.locator('#loginPasswordToggle svg[data-icon="eye-slash"]').count(),
       });
       expect(await state()).toEqual({ type: 'password', label: 'Show password', crossed: 0 });
       await run.page.click('#loginPasswordToggle');
