@@ -117,39 +117,73 @@ export async function bundle({ quiet = false } = {}) {
     const file = path.join(out, 'frontend', page);
     const html = await readFile(file, 'utf8');
     await writeFile(file, await inlineIcons(html, (family, name) => readIcon(iconSvgs, family, name)));
-    await joinPageSheets(path.join(out, 'frontend'), page);
+    await inlinePageSheets(path.join(out, 'frontend'), page);
+    if (START_SCRIPTS[page]) await inlinePageScript(path.join(out, 'frontend'), page, START_SCRIPTS[page]);
   }
   await writeFile(path.join(out, STAMP_FILE), `${fingerprint}\n`);
 }
 
 /**
  * The start pages are on the way to a usable login form. Their icons are inline SVG (see
- * scripts/startIcons.mjs), so they load no icon sheet or font. Each of their sheets is a request of its
- * own (in the Chromium host, one routed through the core too), so the bundle gives each page one
- * sheet, its sheets joined in the order the page names them, every address in them made relative
- * to the page. The source pages keep their sheets apart.
+ * scripts/startIcons.mjs), so they load no icon sheet or font. A sheet is a request of its own that
+ * the page's first frame waits for (in the Chromium host, one routed through the core too), so the
+ * bundle writes each page's sheets into the page: joined in the order the page names them, every
+ * address in them made relative to the page, and admitted by the page's content policy by the
+ * digest of exactly that text. The source pages keep their sheets apart.
  */
 const START_PAGES = ['splash.html', 'login.html'];
 const STYLESHEET_LINK = /^[ \t]*<link rel="stylesheet" href="([^":]+)" \/>\n/gm;
+/** The page's policy up to the `'self'` of its style sources, where the digest goes. */
+const STYLE_SOURCES = /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*?\bstyle-src )'self'/;
 
-export async function joinPageSheets(frontendOut, page) {
+export async function inlinePageSheets(frontendOut, page) {
   const file = path.join(frontendOut, page);
   const html = await readFile(file, 'utf8');
   const links = [...html.matchAll(STYLESHEET_LINK)];
-  if (links.length < 2) return;
+  if (links.length === 0) return;
   const sheets = await Promise.all(
     links.map(async ([, href]) =>
       relativeToPage(await readFile(path.join(frontendOut, href), 'utf8'), path.posix.dirname(href)),
     ),
   );
-  const joined = page.replace(/\.html$/, '.sheets.css');
-  await writeFile(path.join(frontendOut, joined), sheets.join('\n'));
+  const css = `\n${sheets.join('\n')}\n`;
+  // The first closing tag in the text would end the element there.
+  if (/<\/style/i.test(css)) throw new Error(`A sheet of ${page} holds a closing style tag`);
+  if (!STYLE_SOURCES.test(html)) throw new Error(`The content policy of ${page} names no style-src 'self'`);
+  const digest = createHash('sha256').update(css, 'utf8').digest('base64');
   let first = true;
-  const rewritten = html.replace(STYLESHEET_LINK, (line, href) => {
-    if (!first) return '';
-    first = false;
-    return line.replace(`href="${href}"`, `href="${joined}"`);
-  });
+  const rewritten = html
+    .replace(STYLESHEET_LINK, () => {
+      if (!first) return '';
+      first = false;
+      return `    <style>${css}</style>\n`;
+    })
+    .replace(STYLE_SOURCES, (_whole, head) => `${head}'self' 'sha256-${digest}'`);
+  await writeFile(file, rewritten);
+}
+
+/**
+ * The splash's own script, written into it the same way: its start-up then begins as the page is
+ * read, not after a request of its own. Its clock-in helper, wanted only later, stays a file.
+ */
+const START_SCRIPTS = { 'splash.html': 'splash.js' };
+/** The page's policy up to the `'self'` of its script sources, where the digest goes. */
+const SCRIPT_SOURCES = /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*?\bscript-src )'self'/;
+
+export async function inlinePageScript(frontendOut, page, src) {
+  const file = path.join(frontendOut, page);
+  const html = await readFile(file, 'utf8');
+  const tag = `<script src="${src}"></script>`;
+  if (html.split(tag).length !== 2) throw new Error(`${page} names ${src} other than once`);
+  const code = await readFile(path.join(frontendOut, src), 'utf8');
+  // Text that would end the element early, or change how the page's parser reads it, is refused.
+  if (/<\/script|<script|<!--/i.test(code))
+    throw new Error(`${src} holds text a script element cannot carry`);
+  if (!SCRIPT_SOURCES.test(html)) throw new Error(`The content policy of ${page} names no script-src 'self'`);
+  const digest = createHash('sha256').update(code, 'utf8').digest('base64');
+  const rewritten = html
+    .replace(tag, () => `<script>${code}</script>`)
+    .replace(SCRIPT_SOURCES, (_whole, head) => `${head}'self' 'sha256-${digest}'`);
   await writeFile(file, rewritten);
 }
 

@@ -1,9 +1,16 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { bundleIsCurrent, inputsFingerprint, joinPageSheets, STAMP_FILE } from './build.mjs';
+import {
+  bundleIsCurrent,
+  inlinePageScript,
+  inlinePageSheets,
+  inputsFingerprint,
+  STAMP_FILE,
+} from './build.mjs';
 
 let base = '';
 afterEach(() => rmSync(base, { recursive: true, force: true }));
@@ -49,13 +56,15 @@ describe('the bundle freshness check', () => {
   });
 });
 
-describe('a start page’s joined sheet', () => {
-  function pageTree(sheets: Record<string, string>): string {
+describe('a start page’s sheets, written into the page', () => {
+  const POLICY = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'self' https://fonts.example; img-src 'self'" />`;
+
+  function pageTree(sheets: Record<string, string>, policy = POLICY): string {
     base = mkdtempSync(path.join(tmpdir(), 'korvane-sheets-'));
     const links = Object.keys(sheets).map((href) => `    <link rel="stylesheet" href="${href}" />\n`);
     writeFileSync(
       path.join(base, 'login.html'),
-      `<head>\n    <meta charset="utf-8" />\n${links.join('')}  </head>\n<body><i class="x"></i></body>\n`,
+      `<head>\n    <meta charset="utf-8" />\n    ${policy}\n${links.join('')}  </head>\n<body><i class="x"></i></body>\n`,
     );
     for (const [href, css] of Object.entries(sheets)) {
       mkdirSync(path.dirname(path.join(base, href)), { recursive: true });
@@ -64,7 +73,7 @@ describe('a start page’s joined sheet', () => {
     return base;
   }
 
-  it('keeps the order of the cascade and points every address where it pointed before', async () => {
+  it('keeps the order of the cascade, points every address where it pointed before, and admits exactly that text', async () => {
     const dir = pageTree({
       'vendor/icons/css/start.css': [
         '@font-face{src:url("../webfonts/a.woff2") format("woff2"),url(../webfonts/a.ttf)}',
@@ -72,28 +81,104 @@ describe('a start page’s joined sheet', () => {
         ".j{background:url('#mark')}",
       ].join('\n'),
       'theme.css': ':root{--ink:#fff}',
-      'login.css': ".login{background:url('assets/login-ui.png')}",
+      'login.css': ".login{background:url('assets/login-ui.png');content:'$1 $&'}",
     });
-    await joinPageSheets(dir, 'login.html');
+    await inlinePageSheets(dir, 'login.html');
     const html = readFileSync(path.join(dir, 'login.html'), 'utf8');
-    expect([...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1])).toEqual([
-      'login.sheets.css',
-    ]);
+    expect(html).not.toContain('<link rel="stylesheet"');
     expect(html).toContain('<body><i class="x"></i></body>');
-    expect(readFileSync(path.join(dir, 'login.sheets.css'), 'utf8')).toBe(
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+    expect(styles).toEqual([
       [
+        '',
         '@font-face{src:url("vendor/icons/webfonts/a.woff2") format("woff2"),url(vendor/icons/webfonts/a.ttf)}',
         '.i{background:url(data:image/png;base64,AAAA)}',
         ".j{background:url('#mark')}",
         ':root{--ink:#fff}',
-        ".login{background:url('assets/login-ui.png')}",
+        ".login{background:url('assets/login-ui.png');content:'$1 $&'}",
+        '',
       ].join('\n'),
+    ]);
+    const digest = createHash('sha256').update(styles[0], 'utf8').digest('base64');
+    expect(html).toContain(
+      `content="default-src 'none'; style-src 'self' 'sha256-${digest}' https://fonts.example; img-src 'self'"`,
     );
   });
 
+  it.each([
+    [
+      'a sheet holds a closing style tag',
+      { 'login.css': '.a{content:"</STYLE>"}' },
+      POLICY,
+      /closing style tag/,
+    ],
+    [
+      "the page’s policy names no style-src 'self'",
+      { 'login.css': '.a{}' },
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'self'" />`,
+      /names no style-src 'self'/,
+    ],
+  ])(
+    'refuses to write the sheets in when %s, and leaves the page as it was',
+    async (_case, sheets, policy, error) => {
+      const dir = pageTree(sheets, policy);
+      const before = readFileSync(path.join(dir, 'login.html'), 'utf8');
+      await expect(inlinePageSheets(dir, 'login.html')).rejects.toThrow(error);
+      expect(readFileSync(path.join(dir, 'login.html'), 'utf8')).toBe(before);
+    },
+  );
+
   it('refuses a sheet that imports another, which joined would be dropped', async () => {
     const dir = pageTree({ 'theme.css': '@import "more.css";\n:root{}', 'login.css': '.a{}' });
-    await expect(joinPageSheets(dir, 'login.html')).rejects.toThrow(/imports another/);
+    await expect(inlinePageSheets(dir, 'login.html')).rejects.toThrow(/imports another/);
     expect(readFileSync(path.join(dir, 'login.html'), 'utf8')).toContain('href="theme.css"');
+  });
+});
+
+describe('the splash’s script, written into the page', () => {
+  const POLICY = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'; style-src 'self'" />`;
+
+  function splashTree(code: string, body = '<script src="splash.js"></script>', policy = POLICY): string {
+    base = mkdtempSync(path.join(tmpdir(), 'korvane-script-'));
+    writeFileSync(path.join(base, 'splash.html'), `<head>${policy}</head>\n<body>\n    ${body}\n</body>\n`);
+    writeFileSync(path.join(base, 'splash.js'), code);
+    return base;
+  }
+
+  it('runs the same text, admitted by its digest', async () => {
+    const code = '"use strict";\nconst a = "$1 $& $$";\n//# sourceMappingURL=splash.js.map\n';
+    const dir = splashTree(code);
+    await inlinePageScript(dir, 'splash.html', 'splash.js');
+    const html = readFileSync(path.join(dir, 'splash.html'), 'utf8');
+    expect([...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1])).toEqual([code]);
+    expect(html).not.toContain('src="splash.js"');
+    const digest = createHash('sha256').update(code, 'utf8').digest('base64');
+    expect(html).toContain(`script-src 'self' 'sha256-${digest}'; style-src 'self'`);
+  });
+
+  it.each([
+    ['a closing script tag', 'x = "</SCRIPT>"', undefined, undefined, /cannot carry/],
+    ['an opening script tag', 'x = "<script>"', undefined, undefined, /cannot carry/],
+    ['a comment opener', 'x = "<!--"', undefined, undefined, /cannot carry/],
+    [
+      'a page that names it twice',
+      'x = 1',
+      '<script src="splash.js"></script><script src="splash.js"></script>',
+      undefined,
+      /other than once/,
+    ],
+    ['a page that does not name it', 'x = 1', '<p>none</p>', undefined, /other than once/],
+    [
+      "a policy without script-src 'self'",
+      'x = 1',
+      undefined,
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'self'" />`,
+      /names no script-src 'self'/,
+    ],
+  ])('refuses %s and leaves the page as it was', async (_case, code, body, policy, error) => {
+    const dir = splashTree(code, body, policy);
+    const before = readFileSync(path.join(dir, 'splash.html'), 'utf8');
+    await expect(inlinePageScript(dir, 'splash.html', 'splash.js')).rejects.toThrow(error);
+    expect(readFileSync(path.join(dir, 'splash.html'), 'utf8')).toBe(before);
   });
 });

@@ -1,6 +1,6 @@
 // The splash and the login page draw their icons as inline SVG: they load no icon sheet and no
 // font, and every icon they show, from their markup or their scripts, is a drawn outline of the
-// font's size in the text's colour.
+// font's size in the text's colour. Their sheets, and the splash's own script, are in the pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, never, openPage, pageUrl, until, type BridgeTable, type PageRun } from './harness';
@@ -99,9 +99,13 @@ async function noFontsLoaded(page: Page, requests: Request[]): Promise<void> {
   expect(
     requests.filter((r) => r.type === 'font' || /fontawesome|webfonts|\.woff2?$|\.ttf$/.test(r.url)),
   ).toEqual([]);
-  expect(requests.filter((r) => r.type === 'stylesheet').map((r) => r.url)).toEqual([
-    expect.stringMatching(/^(login|splash)\.sheets\.css$/),
-  ]);
+  // The page's sheets are written into it, and its content policy admits them.
+  expect(requests.filter((r) => r.type === 'stylesheet')).toEqual([]);
+  expect(
+    await page.evaluate(() =>
+      [...document.styleSheets].map((s) => [s.ownerNode?.nodeName, s.cssRules.length > 10]),
+    ),
+  ).toEqual([['STYLE', true]]);
   expect(await page.evaluate(() => [...document.fonts].map((f) => f.family))).toEqual([]);
 }
 
@@ -148,6 +152,20 @@ const spinning = (run: PageRun) =>
       .getAnimations()
       .map((a) => (a as CSSAnimation).animationName),
   );
+
+describe('the start pages’ requests', () => {
+  it('the splash starts from its own page and fetches only the clock-in helper and its picture', async () => {
+    const { run, requests } = await open('splash.html', { agentStatus: never, session: never });
+    try {
+      await until(() => run.calls('agentStatus').length > 0, 'the start-up');
+      await run.page.waitForLoadState('load');
+      const fetched = requests.filter((r) => r.type !== 'document').map((r) => r.url);
+      expect(fetched.sort()).toEqual(['assets/boot-ui.png', 'clock-in.js']);
+    } finally {
+      await run.close();
+    }
+  });
+});
 
 describe('the start pages’ icons', () => {
   it('the splash loads no icon sheet or font and shows its shield as an outline', async () => {
