@@ -99,6 +99,7 @@ describe('start-up', () => {
       spy(c.widgets!, 'init', 'widgets');
       spy(c.agent!, 'start', 'agent');
       spy(c.widgets!, 'onMainOpened', 'main opened');
+      spy(services.identity, 'lookUpEarly', 'identity lookups');
     })!;
     platform.makeReady();
     await run.ready;
@@ -111,21 +112,25 @@ describe('start-up', () => {
       'widgets',
       'agent',
       'main window',
+      'identity lookups',
       'main opened',
     ]);
   });
 
   it.each([
-    ['without a stored session, starts the Windows identity lookups before the window opens', false, 1],
+    ['without a stored session, starts the Windows identity lookups as the first window opens', false, 1],
     ['with a stored session, which the splash follows without them, does not', true, 0],
-  ])('%s', (_case, stored, lookups) => {
+  ])('%s', async (_case, stored, lookups) => {
     const dir = userData();
     if (stored) writeFileSync(path.join(dir, 'session.bin'), 'sealed');
     const platform = createFakePlatform({ userData: dir, appRoot: repoRoot, os: 'linux' });
     const lookUpEarly = vi.fn();
-    startKorvane(platform, (services) => {
+    const run = startKorvane(platform, (services) => {
       services.identity.lookUpEarly = lookUpEarly;
-    });
+    })!;
+    expect(lookUpEarly).not.toHaveBeenCalled();
+    platform.makeReady();
+    await run.ready;
     expect(lookUpEarly).toHaveBeenCalledTimes(lookups);
   });
 

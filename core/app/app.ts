@@ -55,10 +55,10 @@ export function startKorvane(
     return null;
   }
   configure?.(services);
-  // Without a stored session the splash asks for the Windows identity; its lookups (child
-  // processes, slow on a real PC) run while the first window opens.
-  if (guard(() => services.session.mayHoldSession?.()) === false)
-    guard(() => services.identity.lookUpEarly());
+  // Without a stored session the splash asks for the Windows identity, once the agent has answered
+  // and it has paused. The lookups (two child processes, slow on a real PC) start as the first
+  // window opens, beside it, so that spawning them never holds up the window itself.
+  const lookUpIdentity = guard(() => services.session.mayHoldSession?.()) === false;
 
   const lifecycle = createLifecycle({
     platform,
@@ -107,6 +107,7 @@ export function startKorvane(
     guard(() => widgets?.init?.({ getMainWindow: lifecycle.getMainWindow, openMain: lifecycle.reopenMain }));
     guard(() => agent?.start?.());
     lifecycle.createMainWindow();
+    if (lookUpIdentity) guard(() => services.identity.lookUpEarly());
     guard(() => widgets?.onMainOpened?.());
   });
   const ready = readyStep.catch(() => {
