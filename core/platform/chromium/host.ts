@@ -314,7 +314,6 @@ class Host implements WindowDriver {
     bs.on('Target.targetInfoChanged', (e: { targetInfo: TargetInfo & { title: string } }) =>
       this.onTargetInfoChanged(e.targetInfo),
     );
-    await bs.send('Target.setDiscoverTargets', { discover: true });
     ctx.on('page', (page) => this.onPage(page));
     ctx.on('requestfailed', (request) => this.onRequestFailed(request));
     ctx.on('response', (response) => this.onResponse(response));
@@ -324,9 +323,14 @@ class Host implements WindowDriver {
         void this.shutdown(1);
       }
     });
-    await ctx.route('**/*', (route, request) => this.onRoute(route, request));
     this.anchor = first ?? (await ctx.newPage());
-    const anchorTrack = await this.track(this.anchor);
+    // Independent of one another, and all in place before the program is ready.
+    const [anchorTrack] = await Promise.all([
+      this.track(this.anchor),
+      bs.send('Target.setDiscoverTargets', { discover: true }),
+      ctx.route('**/*', (route, request) => this.onRoute(route, request)),
+      this.refuseAllPermissions(),
+    ]);
     if (!this.opts.headless) {
       // Headful, the start page is an app window out of sight that opens the program's windows.
       this.anchorTargetId = anchorTrack.targetId;
@@ -334,7 +338,6 @@ class Host implements WindowDriver {
     } else {
       this.unusedFirstPage = this.anchor;
     }
-    await this.refuseAllPermissions();
   }
 
   private async shutdown(code: number): Promise<void> {
