@@ -152,10 +152,17 @@ async function startWatched(
 describe.skipIf(!hasWine)('the apply-update script under Wine', () => {
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'korvane-wine-'));
-    env = { ...process.env, WINEPREFIX: path.join(root, 'prefix'), WINEDEBUG: '-all' };
+    // Wine's server keeps its socket folder under TMPDIR: inside the root, it goes with it.
+    env = {
+      ...process.env,
+      WINEPREFIX: path.join(root, 'prefix'),
+      WINEDEBUG: '-all',
+      TMPDIR: path.join(root, 'tmp'),
+    };
     // One prefix for the file; creating it is the slow part. The prefix's own server stays up
     // between runs (started first, so that it is the one every run talks to).
     mkdirSync(env.WINEPREFIX!, { recursive: true });
+    mkdirSync(env.TMPDIR!);
     persistentServer = spawn('wineserver', ['-p', '-f'], { env, stdio: 'ignore' });
     await run('wineboot', ['-i']);
   }, 240_000);

@@ -54,9 +54,13 @@ export async function createLane(): Promise<Lane> {
   const root = mkdtempSync(path.join(tmpdir(), 'korvane-winlane-'));
   const home = path.join(root, 'home');
   mkdirSync(home);
+  // Wine's server keeps its socket folder under TMPDIR: inside the lane, it goes with it.
+  const tmp = path.join(root, 'tmp');
+  mkdirSync(tmp);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
+    TMPDIR: tmp,
     USER: process.env.USER ?? 'root',
     LANG: 'C.UTF-8',
     WINEPREFIX: path.join(root, 'prefix'),
