@@ -3,7 +3,18 @@
 // font's size in the text's colour. Their sheets, and the splash's own script, are in the pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, never, openPage, pageUrl, until, type BridgeTable, type PageRun } from './harness';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  DIST_FRONTEND,
+  launchChromium,
+  never,
+  openPage,
+  pageUrl,
+  until,
+  type BridgeTable,
+  type PageRun,
+} from './harness';
 import { BASE } from './loginServerKit';
 
 let browser: Browser;
@@ -154,6 +165,25 @@ const spinning = (run: PageRun) =>
   );
 
 describe('the start pages’ requests', () => {
+  it.each([
+    ['splash.html', 1, 1],
+    ['login.html', 0, 1],
+  ])('%s admits what it carries by digest only: %i script and %i sheet', (file, scripts, sheets) => {
+    const html = readFileSync(path.join(DIST_FRONTEND, file), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1] ?? '';
+    const digests = (directive: string) =>
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .find(([name]) => name === directive)
+        ?.filter((source) => source.startsWith("'sha256-")) ?? [];
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(digests('script-src')).toHaveLength(scripts);
+    expect(digests('style-src')).toHaveLength(sheets);
+    expect(html.match(/<script>/g) ?? []).toHaveLength(scripts);
+    expect(html.match(/<style>/g) ?? []).toHaveLength(sheets);
+  });
+
   it('the splash starts from its own page and fetches only the clock-in helper and its picture', async () => {
     const { run, requests } = await open('splash.html', { agentStatus: never, session: never });
     try {
