@@ -133,8 +133,6 @@ export async function bundle({ quiet = false } = {}) {
  */
 const START_PAGES = ['splash.html', 'login.html'];
 const STYLESHEET_LINK = /^[ \t]*<link rel="stylesheet" href="([^":]+)" \/>\n/gm;
-/** The page's policy up to the `'self'` of its style sources, where the digest goes. */
-const STYLE_SOURCES = /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*?\bstyle-src )'self'/;
 
 export async function inlinePageSheets(frontendOut, page) {
   const file = path.join(frontendOut, page);
@@ -149,16 +147,12 @@ export async function inlinePageSheets(frontendOut, page) {
   const css = `\n${sheets.join('\n')}\n`;
   // The first closing tag in the text would end the element there.
   if (/<\/style/i.test(css)) throw new Error(`A sheet of ${page} holds a closing style tag`);
-  if (!STYLE_SOURCES.test(html)) throw new Error(`The content policy of ${page} names no style-src 'self'`);
-  const digest = createHash('sha256').update(css, 'utf8').digest('base64');
   let first = true;
-  const rewritten = html
-    .replace(STYLESHEET_LINK, () => {
-      if (!first) return '';
-      first = false;
-      return `    <style>${css}</style>\n`;
-    })
-    .replace(STYLE_SOURCES, (_whole, head) => `${head}'self' 'sha256-${digest}'`);
+  const rewritten = admitByDigest(html, page, 'style-src', css).replace(STYLESHEET_LINK, () => {
+    if (!first) return '';
+    first = false;
+    return `    <style>${css}</style>\n`;
+  });
   await writeFile(file, rewritten);
 }
 
@@ -167,8 +161,6 @@ export async function inlinePageSheets(frontendOut, page) {
  * read, not after a request of its own. Its clock-in helper, wanted only later, stays a file.
  */
 const START_SCRIPTS = { 'splash.html': 'splash.js' };
-/** The page's policy up to the `'self'` of its script sources, where the digest goes. */
-const SCRIPT_SOURCES = /(<meta\s+http-equiv="Content-Security-Policy"\s+content="[^"]*?\bscript-src )'self'/;
 
 export async function inlinePageScript(frontendOut, page, src) {
   const file = path.join(frontendOut, page);
@@ -179,12 +171,21 @@ export async function inlinePageScript(frontendOut, page, src) {
   // Text that would end the element early, or change how the page's parser reads it, is refused.
   if (/<\/script|<script|<!--/i.test(code))
     throw new Error(`${src} holds text a script element cannot carry`);
-  if (!SCRIPT_SOURCES.test(html)) throw new Error(`The content policy of ${page} names no script-src 'self'`);
-  const digest = createHash('sha256').update(code, 'utf8').digest('base64');
-  const rewritten = html
-    .replace(tag, () => `<script>${code}</script>`)
-    .replace(SCRIPT_SOURCES, (_whole, head) => `${head}'self' 'sha256-${digest}'`);
+  const rewritten = admitByDigest(html, page, 'script-src', code).replace(
+    tag,
+    () => `<script>${code}</script>`,
+  );
   await writeFile(file, rewritten);
+}
+
+/** The page with `text` admitted by its digest beside the `'self'` of one directive of its policy. */
+function admitByDigest(html, page, directive, text) {
+  const sources = new RegExp(
+    `(<meta\\s+http-equiv="Content-Security-Policy"\\s+content="[^"]*?\\b${directive} )'self'`,
+  );
+  if (!sources.test(html)) throw new Error(`The content policy of ${page} names no ${directive} 'self'`);
+  const digest = createHash('sha256').update(text, 'utf8').digest('base64');
+  return html.replace(sources, (_whole, head) => `${head}'self' 'sha256-${digest}'`);
 }
 
 /** A sheet's relative `url(...)` addresses, made relative to the page one folder above it. */
