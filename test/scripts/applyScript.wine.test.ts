@@ -6,7 +6,7 @@
 // - WScript.Sleep: the call fails, and under On Error Resume Next the script would simply go on
 //   without waiting. Before each run, every `WScript.Sleep N` is replaced by `KvWait N`, a Sub
 //   appended to the script that busy-waits N ms on Timer and notes the wait in the trace. Nothing
-//   else of the script under test changes (one test below says where it changes more, and why).
+//   else of the script under test changes (the tests that change more say where, and why).
 // - ChrW: a path outside ASCII is spliced in with ChrW, which fails there. Those paths stay in the
 //   text-level tests next to the generator; the runs here use ASCII paths.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -81,11 +81,11 @@ const traceLines = (c: Case) =>
         .map((l) => l.trim())
     : [];
 
-/** The update log's step texts, each checked to start with the script host's date and time. */
+/** The update log's step texts, each checked to start with the script host's local date and time. */
 function logSteps(c: Case): string[] {
   const lines = readFileSync(c.log, 'latin1').split(/\r?\n/).filter(Boolean);
   return lines.map((line) => {
-    const m = /^(\S+ \d{1,2}:\d{2}:\d{2}(?: [AP]M)?) (.*)$/.exec(line);
+    const m = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}) (.*)$/.exec(line);
     expect(m, `log line ${JSON.stringify(line)}`).not.toBeNull();
     return m![2];
   });
@@ -207,6 +207,27 @@ describe.skipIf(!hasWine)('the apply-update script under Wine', () => {
         'installer finished',
         `relaunching ${c.values.exePath}`,
         'relaunch ok',
+      ]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it.each([
+    { clock: 'DateSerial(2027, 1, 3)', stamp: '2027-01-03 00:00:00' },
+    { clock: 'DateSerial(2027, 12, 31) + TimeSerial(23, 59, 9)', stamp: '2027-12-31 23:59:09' },
+  ])(
+    'stamps every log line with the date and the time, also at $stamp',
+    async ({ clock, stamp }) => {
+      const c = newCase(`stamp-${stamp.slice(0, 10)}`, {});
+      // The one change beyond the sleep shim: the clock reads a fixed moment.
+      const script = buildApplyScript({ ...c.values, pid: 2_000_000_000, waitTries: 1 });
+      expect(script).toContain('Stamp(Now)');
+      expect(await applyUpdate(c, script.replace('Stamp(Now)', `Stamp(${clock})`))).toBe(2);
+      const lines = readFileSync(c.log, 'latin1').split(/\r?\n/).filter(Boolean);
+      expect(lines).toEqual([
+        `${stamp} helper started pid=2000000000`,
+        `${stamp} app exited`,
+        `${stamp} setup missing`,
       ]);
     },
     RUN_TIMEOUT_MS,

@@ -98,7 +98,7 @@ describe.skipIf(!hasWine && !couldInstall)('the Windows lane (Windows Node under
     expect(lines(traceOf(installer))).toEqual([`KORVANE-OS-Setup-1.0.80.exe|"${installer}" /S`]);
     expect(lines(traceOf(program))).toEqual([`KORVANE OS.exe|"${program}"`]);
     const steps = lines(inLane(lane!, logPath)).map((l) =>
-      l.replace(/^\S+ \d{1,2}:\d{2}:\d{2}(?: [AP]M)? /, ''),
+      l.replace(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} /, ''),
     );
     expect(steps).toEqual([
       `helper started pid=${pid}`,
