@@ -538,9 +538,9 @@ class Host implements WindowDriver {
   private bind(page: Page): Promise<void> {
     let bound = this.bindings.get(page);
     if (!bound) {
-      bound = page.exposeBinding(this.bindingName, (source, ...args: unknown[]) =>
-        this.onBinding(source, args),
-      );
+      bound = page
+        .exposeBinding(this.bindingName, (source, ...args: unknown[]) => this.onBinding(source, args))
+        .then(() => undefined);
       this.bindings.set(page, bound);
       page.once('close', () => this.bindings.delete(page));
     }
