@@ -103,6 +103,7 @@ describe('start-up', () => {
     })!;
     platform.makeReady();
     await run.ready;
+    (platform.windows[0] as FakeWindow).webContents.emit('did-finish-load');
     expect(order).toEqual([
       'menu',
       'permissions',
@@ -112,13 +113,17 @@ describe('start-up', () => {
       'widgets',
       'agent',
       'main window',
-      'identity lookups',
       'main opened',
+      'identity lookups',
     ]);
   });
 
   it.each([
-    ['without a stored session, starts the Windows identity lookups as the first window opens', false, 1],
+    [
+      'without a stored session, starts the Windows identity lookups once the first page has loaded',
+      false,
+      1,
+    ],
     ['with a stored session, which the splash follows without them, does not', true, 0],
   ])('%s', async (_case, stored, lookups) => {
     const dir = userData();
@@ -128,9 +133,14 @@ describe('start-up', () => {
     const run = startKorvane(platform, (services) => {
       services.identity.lookUpEarly = lookUpEarly;
     })!;
-    expect(lookUpEarly).not.toHaveBeenCalled();
     platform.makeReady();
     await run.ready;
+    // Not while the window and its first page are still being set up.
+    expect(lookUpEarly).not.toHaveBeenCalled();
+    const main = platform.windows[0] as FakeWindow;
+    main.webContents.emit('did-finish-load');
+    // Once only: a later load (the login screen, a reload) starts nothing.
+    main.webContents.emit('did-finish-load');
     expect(lookUpEarly).toHaveBeenCalledTimes(lookups);
   });
 

@@ -55,9 +55,10 @@ export function startKorvane(
     return null;
   }
   configure?.(services);
-  // Without a stored session the splash asks for the Windows identity, once the agent has answered
-  // and it has paused. The lookups (two child processes, slow on a real PC) start as the first
-  // window opens, beside it, so that spawning them never holds up the window itself.
+  // Without a stored session the splash asks for the Windows identity, once the agent has answered,
+  // while it pauses. The lookups are child processes, slow on a real PC, and starting one holds the
+  // core for a moment: they start once the first page has loaded, so the splash's own start never
+  // waits on them, and they are under way when the splash asks.
   const lookUpIdentity = guard(() => services.session.mayHoldSession?.()) === false;
 
   const lifecycle = createLifecycle({
@@ -106,8 +107,9 @@ export function startKorvane(
     guard(() => portalWindows?.registerWebviewWindowOpenHandler?.());
     guard(() => widgets?.init?.({ getMainWindow: lifecycle.getMainWindow, openMain: lifecycle.reopenMain }));
     guard(() => agent?.start?.());
-    lifecycle.createMainWindow();
-    if (lookUpIdentity) guard(() => services.identity.lookUpEarly());
+    const main = lifecycle.createMainWindow();
+    if (lookUpIdentity)
+      main.webContents.once('did-finish-load', () => guard(() => services.identity.lookUpEarly()));
     guard(() => widgets?.onMainOpened?.());
   });
   const ready = readyStep.catch(() => {

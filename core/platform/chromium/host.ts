@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   chromium,
+  type Browser,
   type BrowserContext,
   type CDPSession,
   type Frame,
@@ -304,16 +305,6 @@ class Host implements WindowDriver {
     if (this.opts.headless && first) this.bindAhead(first);
     const browser = ctx.browser();
     if (!browser) throw new Error('The browser context has no browser');
-    const bs = await browser.newBrowserCDPSession();
-    this.browserSession = bs;
-    bs.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => {
-      // The program's own windows, opened by the start page, are no page's popups.
-      if (this.anchorTargetId && e.targetInfo.openerId === this.anchorTargetId) return;
-      this.popups.onTargetCreated(e.targetInfo);
-    });
-    bs.on('Target.targetInfoChanged', (e: { targetInfo: TargetInfo & { title: string } }) =>
-      this.onTargetInfoChanged(e.targetInfo),
-    );
     ctx.on('page', (page) => this.onPage(page));
     ctx.on('requestfailed', (request) => this.onRequestFailed(request));
     ctx.on('response', (response) => this.onResponse(response));
@@ -327,7 +318,7 @@ class Host implements WindowDriver {
     // Independent of one another, and all in place before the program is ready.
     const [anchorTrack] = await Promise.all([
       this.track(this.anchor),
-      bs.send('Target.setDiscoverTargets', { discover: true }),
+      this.discoverTargets(browser),
       ctx.route('**/*', (route, request) => this.onRoute(route, request)),
       this.refuseAllPermissions(),
     ]);
@@ -338,6 +329,21 @@ class Host implements WindowDriver {
     } else {
       this.unusedFirstPage = this.anchor;
     }
+  }
+
+  /** Our browser-wide DevTools session: it learns of every new target, popups included. */
+  private async discoverTargets(browser: Browser): Promise<void> {
+    const bs = await browser.newBrowserCDPSession();
+    this.browserSession = bs;
+    bs.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => {
+      // The program's own windows, opened by the start page, are no page's popups.
+      if (this.anchorTargetId && e.targetInfo.openerId === this.anchorTargetId) return;
+      this.popups.onTargetCreated(e.targetInfo);
+    });
+    bs.on('Target.targetInfoChanged', (e: { targetInfo: TargetInfo & { title: string } }) =>
+      this.onTargetInfoChanged(e.targetInfo),
+    );
+    await bs.send('Target.setDiscoverTargets', { discover: true });
   }
 
   private async shutdown(code: number): Promise<void> {
