@@ -163,6 +163,8 @@ export interface SeedState {
   users: DemoUser[];
   employees: Employee[];
   attendance: Map<number, Attendance[]>;
+  /** Who has checked in by the time each day is first asked about, and when (the HR manager). */
+  dailyCheckIns: Map<number, string>;
   leaves: Leave[];
   leaveAllowance: Record<string, number>;
   tasks: Task[];
@@ -388,7 +390,10 @@ export function createSeedState(now: Date, password: string = DEMO_PASSWORD): Se
   const users = demoUsers(password);
 
   const attendance = new Map<number, Attendance[]>();
-  const history = (checkedInToday: boolean): Attendance[] => {
+  // Every day alike, so a run that passes midnight keeps the same demo: the employee has a
+  // check-in due, the HR manager has checked in.
+  const dailyCheckIns = new Map<number, string>([[102, '09:12']]);
+  const history = (userId: number): Attendance[] => {
     const days: Attendance[] = [];
     for (let i = 7; i >= 1; i -= 1) {
       const d = addDays(now, -i);
@@ -400,12 +405,11 @@ export function createSeedState(now: Date, password: string = DEMO_PASSWORD): Se
         location: null,
       });
     }
-    days.push({ date: today, check_in: checkedInToday ? '09:12' : '', check_out: '', location: null });
+    days.push({ date: today, check_in: dailyCheckIns.get(userId) ?? '', check_out: '', location: null });
     return days;
   };
-  // The employee has a check-in due; the HR manager has already checked in today.
-  attendance.set(101, history(false));
-  attendance.set(102, history(true));
+  attendance.set(101, history(101));
+  attendance.set(102, history(102));
 
   const leaves: Leave[] = [
     {
@@ -676,6 +680,7 @@ export function createSeedState(now: Date, password: string = DEMO_PASSWORD): Se
     users,
     employees,
     attendance,
+    dailyCheckIns,
     leaves,
     leaveAllowance: { 'Casual Leave': 12, 'Sick Leave': 8, 'Earned Leave': 15 },
     tasks,

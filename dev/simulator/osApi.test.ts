@@ -305,6 +305,24 @@ describe('attendance', () => {
     expect([res.status, res.json.error.code]).toEqual([403, 'not_employee']);
   });
 
+  it('starts a new day as the first: due for the employee, the HR manager checked in', async () => {
+    // A run that goes on past midnight.
+    let clock = new Date('2027-01-04T23:59:58Z');
+    await sim.close();
+    sim = await startSimulator({ port: 0, now: () => clock });
+    const employee = await signIn(sim, DEMO_EMPLOYEE_EMAIL);
+    const hr = await signIn(sim, DEMO_HR_EMAIL);
+    clock = new Date('2027-01-05T00:00:03Z');
+    const mine = (await api('/api/v1/os/attendance/today', { token: employee })).json.data;
+    const theirs = (await api('/api/v1/os/attendance/today', { token: hr })).json.data;
+    expect([mine.date, mine.ui.action]).toEqual(['2027-01-05', 'check_in']);
+    expect([theirs.date, theirs.ui.action, theirs.today.check_in]).toEqual([
+      '2027-01-05',
+      'check_out',
+      '09:12',
+    ]);
+  });
+
   it('needs a location, then refuses a second check-in as already checked in', async () => {
     const noPlace = await api('/api/v1/os/attendance/check-in', {
       method: 'POST',

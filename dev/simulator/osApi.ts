@@ -35,7 +35,12 @@ export function createOsApiRoutes(world: World): RouteHandler {
     }
     let record = days.find((d) => d.date === today());
     if (!record) {
-      record = { date: today(), check_in: '', check_out: '', location: null };
+      record = {
+        date: today(),
+        check_in: state.dailyCheckIns.get(user.id) ?? '',
+        check_out: '',
+        location: null,
+      };
       days.push(record);
     }
     return record;
