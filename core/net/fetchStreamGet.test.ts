@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamGetOverFetch } from './fetchStreamGet';
+import { GATHER_BYTES } from './gatherPieces';
 
 const body = Buffer.from('MZ'.padEnd(4096, 'x'));
 const seen: { path: string; acceptEncoding: string | undefined }[] = [];
@@ -60,6 +61,32 @@ describe('the streamed GET over fetch', () => {
       streamGet(`${base}/gzip`).then((res) => res.read((piece) => void taken.push(piece))),
     ).rejects.toThrow('unsupported Content-Encoding gzip');
     expect(taken).toEqual([]);
+  });
+
+  it('hands what arrived while a piece was taken over as one, whole, in order and unchanged', async () => {
+    const chunks = Array.from({ length: 10 }, (_, i) => new Uint8Array(100_000).fill(i + 1));
+    // A body whose pieces all arrive at once, as from a fast connection.
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(chunk);
+        controller.close();
+      },
+    });
+    const fakeFetch = (async () => new Response(stream, { status: 200 })) as unknown as typeof fetch;
+    const res = await streamGetOverFetch(fakeFetch)(`${base}/plain`);
+    const taken: Buffer[] = [];
+    let changedWhileHeld = false;
+    await res.read(async (piece) => {
+      const copy = Buffer.from(piece);
+      // A slow taker: the rest of the body queues up meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (!copy.equals(piece)) changedWhileHeld = true;
+      taken.push(copy);
+    });
+    expect(Buffer.concat(taken)).toEqual(Buffer.concat(chunks));
+    expect(changedWhileHeld).toBe(false);
+    expect(taken.length).toBeLessThan(chunks.length);
+    expect(Math.max(...taken.map((p) => p.length))).toBeLessThanOrEqual(GATHER_BYTES);
   });
 
   it('leaves an error answer to its status, compressed or not', async () => {

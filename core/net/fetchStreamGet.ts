@@ -1,7 +1,8 @@
 // The streamed GET over a platform's fetch (the Electron adapter's `net.fetch`, which honours the
-// system proxy and Windows certificates): each piece the body stream yields is handed over and
-// taken in order, one at a time.
+// system proxy and Windows certificates): the body stream's pieces are handed over in order, one
+// at a time, those that queued up while one was taken joined into one.
 import type { HttpFetch, StreamedResponse, StreamGet } from '../platform/types';
+import { GATHER_BYTES, takeGathered } from './gatherPieces';
 
 /** Body bytes held ahead of the taker at most (plus the piece that passes the mark). */
 const READ_AHEAD_BYTES = 1024 * 1024;
@@ -57,6 +58,7 @@ export function streamGetOverFetch(fetch: HttpFetch): StreamGet {
         // connection) drops nothing that had already arrived.
         const reader = body.getReader();
         const queue: Uint8Array[] = [];
+        const gather = new Uint8Array(GATHER_BYTES);
         let queued = 0;
         let ended = false;
         let pulling = false;
@@ -90,8 +92,9 @@ export function streamGetOverFetch(fetch: HttpFetch): StreamGet {
         try {
           void pull();
           for (;;) {
-            const piece = queue.shift();
-            if (piece) {
+            if (queue.length > 0) {
+              // What arrived while the last piece was taken goes on as one piece.
+              const piece = takeGathered(queue, gather);
               queued -= piece.length;
               if (!pulling && !ended) void pull();
               await take(piece);

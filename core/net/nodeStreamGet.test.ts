@@ -11,7 +11,8 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StreamedResponse } from '../platform/types';
-import { createNodeStreamGet, GATHER_BYTES, MAX_REDIRECTS } from './nodeStreamGet';
+import { GATHER_BYTES } from './gatherPieces';
+import { createNodeStreamGet, MAX_REDIRECTS } from './nodeStreamGet';
 
 const get = createNodeStreamGet();
 const closers: (() => Promise<void>)[] = [];

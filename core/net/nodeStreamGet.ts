@@ -7,12 +7,11 @@ import https from 'node:https';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { StreamedResponse, StreamGet, StreamGetInit } from '../platform/types';
+import { GATHER_BYTES, takeGathered } from './gatherPieces';
 
 /** As fetch's `redirect: 'follow'`. */
 export const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-/** Chunks that gathered while the taker was busy are handed over together, up to this size. */
-export const GATHER_BYTES = 1024 * 1024;
 /** Headers the request itself decides. */
 const OWN_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'accept-encoding']);
 
@@ -114,27 +113,13 @@ function takerSink(take: (piece: Uint8Array) => void | Promise<void>) {
       throw error;
     }
   };
-  const handAll = async (chunks: Buffer[]) => {
-    let filled = 0;
-    for (const chunk of chunks) {
-      if (sink.destroyed) return;
-      if (filled > 0 && filled + chunk.length > GATHER_BYTES) {
-        await hand(gather.subarray(0, filled));
-        filled = 0;
-        if (sink.destroyed) return;
-      }
-      if (chunk.length >= GATHER_BYTES) await hand(chunk);
-      else {
-        chunk.copy(gather, filled);
-        filled += chunk.length;
-      }
-    }
-    if (filled > 0 && !sink.destroyed) await hand(gather.subarray(0, filled));
+  const handAll = async (chunks: Uint8Array[]) => {
+    while (chunks.length > 0 && !sink.destroyed) await hand(takeGathered(chunks, gather));
   };
   const sink = new Writable({
     highWaterMark: GATHER_BYTES,
     writev(entries, done) {
-      running = handAll(entries.map((e) => e.chunk as Buffer));
+      running = handAll(entries.map((e) => e.chunk as Uint8Array));
       running.then(() => done(), done);
     },
   });
