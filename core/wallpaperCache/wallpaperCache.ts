@@ -10,7 +10,7 @@ import type { HttpFetch } from '../platform/types';
 import type { ProcessRunner } from '../windows/processRunner';
 import type { WindowsPaths } from '../windows/windowsPaths';
 import { findWallpaperRecord, isWebUrl, looksLikeImage, planFor, setWallpaperScript } from './decisions';
-import { readBodyCapped } from '../../common/httpBody';
+import { fetchCapped } from '../../common/httpBody';
 import { FILE_CAPS } from '../stores/regularFile';
 
 export const LOCK_FILE = 'korvane-lock.png';
@@ -66,24 +66,7 @@ export function createWallpaperCache(deps: WallpaperCacheDeps): WallpaperCache {
   async function download(url: string, file: string): Promise<boolean> {
     if (!isWebUrl(url)) return false;
     try {
-      const response = await deps.fetch(url, {
-        method: 'GET',
-        cache: 'no-store',
-        redirect: 'follow',
-        credentials: 'omit',
-        headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      if (!response.ok) {
-        await response.body?.cancel();
-        return false;
-      }
-      const declared = Number(response.headers.get('content-length'));
-      if (Number.isFinite(declared) && declared > MAX_IMAGE_BYTES) {
-        await response.body?.cancel();
-        return false;
-      }
-      const bytes = await readBodyCapped(response, MAX_IMAGE_BYTES);
+      const bytes = await fetchCapped(deps.fetch, url, { cap: MAX_IMAGE_BYTES, timeoutMs });
       if (!bytes || bytes.length < MIN_IMAGE_BYTES || !looksLikeImage(bytes)) return false;
       // Written aside and renamed, so a reader never sees half an image.
       files.write(file, bytes);

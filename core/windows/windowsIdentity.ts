@@ -9,7 +9,7 @@ import type { HttpFetch } from '../platform/types';
 import type { ProcessRunner } from './processRunner';
 import type { Prefs } from '../../common/types';
 import type { WindowsPaths } from './windowsPaths';
-import { readBodyCapped } from '../../common/httpBody';
+import { fetchCapped } from '../../common/httpBody';
 import { FILE_CAPS, readRegularFile } from '../stores/regularFile';
 
 export const HANDOFF_SECRET_ENV = 'KORVANE_WINDOWS_SSO_HANDOFF_SECRET';
@@ -463,24 +463,10 @@ function createAssignedUserStore(deps: WindowsIdentityDeps, store: IdentityFiles
   async function downloadAvatar(address: string): Promise<void> {
     if (!address) return;
     try {
-      const response = await deps.fetch(address, {
-        method: 'GET',
-        cache: 'no-store',
-        redirect: 'follow',
-        credentials: 'omit',
-        headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
-        signal: AbortSignal.timeout(avatarTimeoutMs),
+      const bytes = await fetchCapped(deps.fetch, address, {
+        cap: MAX_PICTURE_BYTES,
+        timeoutMs: avatarTimeoutMs,
       });
-      if (!response.ok) {
-        await response.body?.cancel();
-        return;
-      }
-      const declared = Number(response.headers.get('content-length'));
-      if (Number.isFinite(declared) && declared > MAX_PICTURE_BYTES) {
-        await response.body?.cancel();
-        return;
-      }
-      const bytes = await readBodyCapped(response, MAX_PICTURE_BYTES);
       if (!bytes || bytes.length < MIN_PICTURE_BYTES) return;
       // The PC may have changed hands while the picture was on its way.
       if (!recordWants(address)) return;
