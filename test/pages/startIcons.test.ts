@@ -1,29 +1,15 @@
 // The splash and the login page draw their icons as inline SVG: they load no icon sheet and no
 // font, and every icon they show, from their markup or their scripts, is a drawn outline of the
 // font's size in the text's colour. Their sheets, and the splash's own script, are in the pages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import {
-  DIST_FRONTEND,
-  launchChromium,
-  never,
-  openPage,
-  pageUrl,
-  until,
-  type BridgeTable,
-  type PageRun,
-} from './harness';
+import { DIST_FRONTEND, never, openPage, pageUrl, until, type BridgeTable, type PageRun } from './harness';
+import { chromiumPerFile } from './chromiumPerFile';
 import { BASE } from './loginServerKit';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = chromiumPerFile();
 
 interface Request {
   url: string;
@@ -131,7 +117,7 @@ async function open(
   table: BridgeTable,
   options: { reducedMotion?: boolean } = {},
 ): Promise<Opened> {
-  const run = await openPage(browser, file, { blank: true, table, haltOnLeave: true });
+  const run = await openPage(chromium.browser(), file, { blank: true, table, haltOnLeave: true });
   if (options.reducedMotion) await run.page.emulateMedia({ reducedMotion: 'reduce' });
   const requests = recordRequests(run.page);
   await run.page.goto(pageUrl(file));
