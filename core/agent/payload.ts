@@ -1,6 +1,7 @@
 // The device description sent on registration and in every heartbeat, and the security record
 // used when no posture can be had at all.
 import os from 'node:os';
+import { initialPosture } from '../windows/posture';
 
 /** Operating-system facts; each may fail or be empty, which the payload turns into its default. */
 export interface SystemInfo {
@@ -105,15 +106,8 @@ export interface SecurityRecord {
   [member: string]: unknown;
 }
 
+/** The posture before any probe has answered, as sent: without the probes' details. */
 export function unknownSecurityRecord(): SecurityRecord {
-  return {
-    defender: 'unknown',
-    firewall: 'unknown',
-    bitlocker: 'unknown',
-    secure_boot: 'unknown',
-    os_update: 'unknown',
-    agent: 'current',
-    policy: 'unknown',
-    requires_restart: false,
-  };
+  const { details: _details, ...record } = initialPosture();
+  return record;
 }
